@@ -1,0 +1,82 @@
+import type { ComponentType } from 'react';
+
+import type { VerticalDragGestureRecognizer } from '../ui/vertical_drag_recognizer';
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export type NavigationRequest = {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+};
+
+export type WebResourceError = {
+  readonly errorCode: number;
+  readonly description: string;
+  /** Absent when the platform gives none; the screen's reload rule depends on that. */
+  readonly errorType?: string | undefined;
+};
+
+/**
+ * The five callbacks the screen hands to the web view. The navigation request is answered
+ * synchronously where the platform demands it (see `decide`), with effects run afterwards.
+ */
+export type NavigationDelegate = {
+  readonly onNavigationRequest: (request: NavigationRequest) => NavigationAnswer;
+  readonly onPageStarted: (url: string) => void;
+  readonly onPageFinished: (url: string) => void;
+  readonly onProgress: (progress: number) => void;
+  readonly onWebResourceError: (error: WebResourceError) => void;
+};
+
+/**
+ * A decision the web view can apply at once, plus the work that must follow it. `effects`
+ * runs after the decision is applied; a rejection there is reported by the caller.
+ * When `waitForEffects` is set, a platform that can hold the load waits for `effects` before
+ * following it (the sign-out request clears the cache first).
+ */
+export type NavigationAnswer = {
+  readonly decision: NavigationDecision;
+  readonly effects?: (() => Promise<void>) | undefined;
+  readonly waitForEffects?: boolean | undefined;
+};
+
+export type ScrollPosition = { readonly x: number; readonly y: number };
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+export type JavaScriptMessageHandler = (message: string) => void;
+
+/** Handle on the one web view; every request may be issued before the view is on screen. */
+export type WebViewController = {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  enableZoom(enabled: boolean): Promise<void>;
+  /** 32-bit ARGB. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** Loads by GET without extra headers. Refuses a URL without a scheme. */
+  loadRequest(url: string): Promise<void>;
+  reload(): Promise<void>;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  canGoForward(): Promise<boolean>;
+  currentUrl(): Promise<string | null>;
+  /** Resolves once the script has run in the page, rejects with the page's error. */
+  runJavaScript(script: string): Promise<void>;
+  addJavaScriptChannel(name: string, onMessage: JavaScriptMessageHandler): Promise<void>;
+  clearCache(): Promise<void>;
+  getScrollPosition(): Promise<ScrollPosition>;
+};
+
+export type GestureRecognizerFactory = () => VerticalDragGestureRecognizer;
+
+export type WebViewElementProps = {
+  readonly controller: WebViewController;
+  /** Same array and same instances at every layout, so the element never re-renders for them. */
+  readonly gestureRecognizers: readonly GestureRecognizerFactory[];
+};
+
+export type WebViewPlatform = {
+  readonly createController: () => WebViewController;
+  readonly WebViewElement: ComponentType<WebViewElementProps>;
+};
