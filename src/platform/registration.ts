@@ -1,0 +1,45 @@
+import { Platform } from 'react-native';
+
+import { registerService } from './registry';
+import { webViewPlatform } from './web_view';
+
+export type OperatingSystem = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web';
+
+export type PlatformRegistration = {
+  /** Names the implementation in the console line when it fails to register. */
+  readonly name: string;
+  readonly register: () => void;
+};
+
+const webView: PlatformRegistration = {
+  name: 'WebViewPlatform',
+  register: () => registerService('webView', webViewPlatform),
+};
+
+/** Checked in this order; the first system that matches registers its row. */
+export const registrationTable: readonly (readonly [OperatingSystem, readonly PlatformRegistration[]])[] =
+  [
+    ['android', [webView]],
+    ['ios', [webView]],
+    ['linux', []],
+    ['macos', []],
+    ['windows', []],
+    ['web', [webView]],
+  ];
+
+export function registerPlatforms(
+  os: string = Platform.OS,
+  table: typeof registrationTable = registrationTable,
+): void {
+  const row = table.find(([system]) => system === os);
+  if (row === undefined) return;
+  for (const entry of row[1]) {
+    try {
+      entry.register();
+    } catch (error) {
+      console.error(
+        `${entry.name} could not be registered: ${String(error)}. The app may not work as expected.`,
+      );
+    }
+  }
+}

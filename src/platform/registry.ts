@@ -1,0 +1,27 @@
+import type { WebViewPlatform } from './web_view/types';
+
+/** The implementations that platform registration fills in at start. */
+export type PlatformServices = {
+  webView: WebViewPlatform;
+};
+
+const services: Partial<PlatformServices> = {};
+
+export function registerService<K extends keyof PlatformServices>(
+  key: K,
+  implementation: PlatformServices[K],
+): void {
+  services[key] = implementation;
+}
+
+export function service<K extends keyof PlatformServices>(key: K): PlatformServices[K] {
+  const implementation = services[key];
+  if (implementation === undefined) {
+    throw new Error(`No ${key} implementation is registered for this platform.`);
+  }
+  return implementation;
+}
+
+export function isRegistered(key: keyof PlatformServices): boolean {
+  return services[key] !== undefined;
+}

@@ -1,0 +1,48 @@
+import { useRef, useSyncExternalStore, type ReactElement } from 'react';
+
+/**
+ * A screen state that lives outside React: `initState` runs once before the first layout,
+ * `build` returns the element tree from the fields, and `setState` runs a change and asks
+ * for a redraw. Handlers stay plain methods that tests can call directly.
+ */
+export abstract class State {
+  private readonly _listeners = new Set<() => void>();
+  private _generation = 0;
+
+  initState(): void {}
+
+  abstract build(): ReactElement;
+
+  setState(change: () => void): void {
+    change();
+    this._generation += 1;
+    for (const listener of this._listeners) listener();
+  }
+
+  /** How many redraws have been requested so far. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): number => this._generation;
+}
+
+/** Creates the state once, runs its creation steps once, and redraws on every `setState`. */
+export function useStateObject<S extends State>(create: () => S): S {
+  const ref = useRef<S | null>(null);
+  if (ref.current === null) {
+    const state = create();
+    state.initState();
+    ref.current = state;
+  }
+  const state = ref.current;
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return state;
+}
