@@ -1,8 +1,8 @@
-import { registerRootComponent } from 'expo';
+import { main } from './src/main';
+import { registerPlatforms } from './src/platform/registration';
+import { registerRootHost } from './src/platform/root';
+import { unawaited } from './src/report';
 
-import App from './App';
-
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
-registerRootComponent(App);
+registerPlatforms();
+registerRootHost();
+unawaited(main());

@@ -1,0 +1,305 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { BottomNavigator } from './bottom_navigator';
+import { FlavorConfig, refreshProgressColorFor } from './flavor_config';
+import { ForwardButton } from './forward_button';
+import { service } from './platform/registry';
+import { BackKeyInterceptor } from './platform/ui/back_key_interceptor';
+import { argbToRgba } from './platform/ui/color';
+import { LinearProgress } from './platform/ui/linear_progress';
+import { RefreshIndicator } from './platform/ui/refresh_indicator';
+import type { ScrollDispatchContext } from './platform/ui/scroll_notification';
+import { Scaffold } from './platform/ui/scaffold';
+import { SlidingPositioned } from './platform/ui/sliding_positioned';
+import { State, useStateObject } from './platform/ui/state';
+import {
+  japaneseLocalizations,
+  useLocalizations,
+  useTheme,
+  type Localizations,
+  type Theme,
+} from './platform/ui/theme';
+import type {
+  GestureRecognizerFactory,
+  NavigationAnswer,
+  NavigationDelegate,
+  NavigationRequest,
+  WebResourceError,
+  WebViewController,
+  WebViewPlatform,
+} from './platform/web_view/types';
+import { windowMetrics, type WindowMetrics } from './platform/window_metrics';
+import { DragGesturePullToRefresh } from './pulltorefresh/pull_to_refresh';
+import { unawaited } from './report';
+import { WebBackButton } from './webback_button';
+
+/** A placeholder site; each flavor's file names the real one. */
+const defaultStartUrl = 'https://community.example.com';
+
+let _initialUrl: string | undefined;
+
+/** The site's start URL, looked up once. */
+export function initialUrl(): string {
+  _initialUrl ??= FlavorConfig.get('START_URL', defaultStartUrl);
+  return _initialUrl;
+}
+
+const black = 0xff000000;
+const transparentWhite = 0x00ffffff;
+const hiddenBarBottom = -50;
+const barSlideMs = 300;
+
+export type ScreenPorts = {
+  readonly webView: WebViewPlatform;
+  readonly windowMetrics: WindowMetrics;
+};
+
+function registeredPorts(): ScreenPorts {
+  return { webView: service('webView'), windowMetrics };
+}
+
+export class _WebViewScreenState extends State {
+  dragGesturePullToRefresh!: DragGesturePullToRefresh;
+  bottomNavigator!: BottomNavigator;
+  _controller!: WebViewController;
+  _navigationDelegate!: NavigationDelegate;
+  _canGoBack = false;
+  _canGoForward = false;
+  _isBottomBarVisible = true;
+  _isLoading = true;
+  _progress = 0.0;
+
+  /** What the screen's place in the tree provides; refreshed at every layout. */
+  theme: Theme | null = null;
+  localizations: Localizations = japaneseLocalizations;
+
+  private static _methodChannelId: string | undefined;
+
+  static get methodChannelId(): string {
+    _WebViewScreenState._methodChannelId ??= FlavorConfig.get(
+      'METHOD_CHANNEL_ID',
+      'jp.plazio.demo.app.plazioDemoApp/widget',
+    );
+    return _WebViewScreenState._methodChannelId;
+  }
+
+  private readonly _ports: ScreenPorts;
+  private _gestureRecognizers: readonly GestureRecognizerFactory[] = [];
+
+  constructor(ports: ScreenPorts = registeredPorts()) {
+    super();
+    this._ports = ports;
+  }
+
+  override initState(): void {
+    this.dragGesturePullToRefresh = new DragGesturePullToRefresh();
+    this.bottomNavigator = new BottomNavigator((distance) =>
+      this.setState(() => {
+        this._isBottomBarVisible = distance > 0;
+      }),
+    );
+    const pull = this.dragGesturePullToRefresh;
+    const bar = this.bottomNavigator;
+    this._gestureRecognizers = [() => pull, () => bar];
+    this._ports.windowMetrics.addObserver(this);
+    this._navigationDelegate = this.initNavigationDelegate();
+
+    const controller = this._ports.webView.createController();
+    unawaited(controller.setJavaScriptMode('unrestricted'));
+    unawaited(controller.enableZoom(true));
+    unawaited(controller.setBackgroundColor(transparentWhite));
+    unawaited(controller.setNavigationDelegate(this._navigationDelegate));
+    unawaited(controller.loadRequest(initialUrl()));
+    this._controller = controller;
+    this.dragGesturePullToRefresh._controller = controller;
+  }
+
+  getRefreshProgressColor(): number {
+    return refreshProgressColorFor(FlavorConfig.get('REFRESH_PROGRESS_COLOR', 'blue'));
+  }
+
+  initNavigationDelegate(): NavigationDelegate {
+    return {
+      onNavigationRequest: (request) => this._decideNavigation(request),
+      onPageStarted: () => this._handlePageStarted(),
+      onPageFinished: () => this._handlePageFinished(),
+      onProgress: (progress) => this._handleProgress(progress),
+      onWebResourceError: (error) => this._handleWebResourceError(error),
+    };
+  }
+
+  _decideNavigation(_request: NavigationRequest): NavigationAnswer {
+    return { decision: 'navigate' };
+  }
+
+  _handlePageStarted(): void {
+    unawaited(this.onPageStarted());
+    this.dragGesturePullToRefresh.started();
+    this._isLoading = true;
+    this._progress = 0;
+  }
+
+  _handlePageFinished(): void {
+    unawaited(this.onPageFinished());
+    this.dragGesturePullToRefresh.finished();
+    this._isLoading = false;
+    this._progress = 0;
+  }
+
+  /** Shown at the next layout only: a progress event alone never redraws. */
+  _handleProgress(progress: number): void {
+    this._progress = progress / 10.0;
+  }
+
+  _handleWebResourceError(error: WebResourceError): void {
+    this.dragGesturePullToRefresh.finished();
+    // A cancelled load, or a frame load interrupted by a policy change, on iOS.
+    const isInterrupted = error.errorCode === -999 || error.errorCode === 102;
+    if (isInterrupted && error.errorType === undefined) unawaited(this._controller.reload());
+  }
+
+  async onPageStarted(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = true;
+    });
+  }
+
+  async onPageFinished(): Promise<void> {
+    this.setState(() => {
+      this._isLoading = false;
+      this._isBottomBarVisible = true;
+    });
+    const url = await this._controller.currentUrl();
+    const isTopPage = url !== null && url === `${initialUrl()}/`;
+    const canGoBack = isTopPage ? false : await this._controller.canGoBack();
+    const canGoForward = await this._controller.canGoForward();
+    this.setState(() => {
+      this._canGoBack = canGoBack;
+      this._canGoForward = canGoForward;
+    });
+    if (isTopPage) {
+      await this._controller.runJavaScript('getNewPosts();');
+      await this._controller.runJavaScript('getNewComments();');
+    }
+  }
+
+  /** The system back key: the web view goes back and the screen never closes. */
+  readonly _goBack = async (): Promise<boolean> => {
+    unawaited(this._controller.goBack());
+    return false;
+  };
+
+  async _goForward(): Promise<void> {
+    if (await this._controller.canGoForward()) unawaited(this._controller.goForward());
+  }
+
+  didChangeMetrics(): void {
+    console.log('didChangeMetrics');
+    this.dragGesturePullToRefresh._viewportHeight = this._ports.windowMetrics.logicalHeight();
+  }
+
+  override build(): ReactElement {
+    return (
+      <BackKeyInterceptor onBackPressed={this._goBack}>
+        <Scaffold>{this._buildBody()}</Scaffold>
+      </BackKeyInterceptor>
+    );
+  }
+
+  _buildBody(): ReactElement {
+    return (
+      <View style={styles.stack}>
+        <View style={StyleSheet.absoluteFill}>{this._buildWebView()}</View>
+        <SlidingPositioned
+          bottom={this._isBottomBarVisible ? 0 : hiddenBarBottom}
+          durationMs={barSlideMs}
+          testID="bottom-bar"
+        >
+          {this._handleWebActionBar(this._buildBackButton(), this._buildForwardButton())}
+        </SlidingPositioned>
+      </View>
+    );
+  }
+
+  _buildWebView(): ReactElement {
+    return (
+      <RefreshIndicator
+        color={this.getRefreshProgressColor()}
+        strokeWidth={2.5}
+        onRefresh={this._refresh}
+      >
+        {this._buildRefreshContent}
+      </RefreshIndicator>
+    );
+  }
+
+  private readonly _refresh = () => this.dragGesturePullToRefresh.refresh().future;
+
+  private readonly _buildRefreshContent = (context: ScrollDispatchContext): ReactElement => {
+    this.dragGesturePullToRefresh._context = context;
+    const { WebViewElement } = this._ports.webView;
+    return <WebViewElement controller={this._controller} gestureRecognizers={this._gestureRecognizers} />;
+  };
+
+  _buildBackButton(): ReactElement {
+    return (
+      <WebBackButton
+        color={black}
+        isEnabled={this._canGoBack}
+        onPressed={() => unawaited(this._controller.goBack())}
+      />
+    );
+  }
+
+  _buildForwardButton(): ReactElement {
+    return (
+      <ForwardButton
+        color={black}
+        isEnabled={this._canGoForward}
+        onPressed={() => unawaited(this._goForward())}
+      />
+    );
+  }
+
+  _handleWebActionBar(backButton: ReactElement, forwardButton: ReactElement): ReactElement {
+    return (
+      <View style={styles.bar}>
+        {this._isLoading ? (
+          <LinearProgress
+            value={this._progress}
+            color={argbToRgba(this.getRefreshProgressColor())}
+            trackColor="white"
+            height={4}
+            accessibilityLabel={this.localizations.loadingSemanticsLabel}
+            testID="page-progress"
+          />
+        ) : null}
+        <View style={styles.row}>
+          {backButton}
+          {forwardButton}
+        </View>
+      </View>
+    );
+  }
+}
+
+type WebViewScreenProps = {
+  /** Tests hand in a state built on fake ports. */
+  readonly createState?: () => _WebViewScreenState;
+};
+
+const createRegisteredState = () => new _WebViewScreenState();
+
+export function WebViewScreen({ createState = createRegisteredState }: WebViewScreenProps) {
+  const state = useStateObject(createState);
+  state.theme = useTheme();
+  state.localizations = useLocalizations();
+  return state.build();
+}
+
+const styles = StyleSheet.create({
+  stack: { flex: 1, overflow: 'hidden', justifyContent: 'flex-end', alignItems: 'center' },
+  bar: { backgroundColor: 'white' },
+  row: { flexDirection: 'row', justifyContent: 'flex-start' },
+});
