@@ -1,0 +1,84 @@
+import type { AssetLoader } from '../../src/platform/assets/types';
+import type { FirebaseCore } from '../../src/platform/firebase/types';
+import type {
+  PermissionAnswer,
+  Permissions,
+  RuntimePermission,
+} from '../../src/platform/permissions/types';
+import type {
+  NotificationPermissionOptions,
+  PushMessage,
+  PushMessaging,
+} from '../../src/platform/push/types';
+
+/** Each fake writes what it was asked, in order, into one shared journal. */
+export type Journal = string[];
+
+export class FakeAssets implements AssetLoader {
+  constructor(private readonly _files: Readonly<Record<string, string>>) {}
+
+  async loadString(path: string): Promise<string | null> {
+    return this._files[path] ?? null;
+  }
+}
+
+export class FakeFirebase implements FirebaseCore {
+  constructor(
+    private readonly _journal: Journal,
+    private readonly _failure?: Error,
+  ) {}
+
+  async initializeDefaultApp(): Promise<void> {
+    this._journal.push('firebase');
+    if (this._failure) throw this._failure;
+  }
+}
+
+export class FakePushMessaging implements PushMessaging {
+  readonly permissionRequests: NotificationPermissionOptions[] = [];
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+
+  constructor(
+    private readonly _journal: Journal,
+    private readonly _token: string | null = null,
+  ) {}
+
+  async requestPermission(options: NotificationPermissionOptions): Promise<unknown> {
+    this._journal.push('push permission');
+    this.permissionRequests.push(options);
+    return 'denied';
+  }
+
+  async getToken(): Promise<string | null> {
+    return this._token;
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this._journal.push('background handler');
+    this.backgroundHandler = handler;
+  }
+}
+
+/** Answers each request only when the test calls `answer`, like a user at a prompt. */
+export class FakePermissions implements Permissions {
+  private readonly _waiting: { permission: RuntimePermission; answer: (a: PermissionAnswer) => void }[] =
+    [];
+
+  constructor(private readonly _journal: Journal) {}
+
+  request(permission: RuntimePermission): Promise<PermissionAnswer> {
+    this._journal.push(`ask ${permission}`);
+    return new Promise((resolve) => this._waiting.push({ permission, answer: resolve }));
+  }
+
+  get waiting(): RuntimePermission[] {
+    return this._waiting.map((w) => w.permission);
+  }
+
+  answer(answer: PermissionAnswer): void {
+    const next = this._waiting.shift();
+    if (next === undefined) throw new Error('No permission request is waiting.');
+    this._journal.push(`${answer} ${next.permission}`);
+    next.answer(answer);
+  }
+}
