@@ -1,9 +1,12 @@
-import type { ReactElement } from 'react';
+import { memo, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BottomNavigator } from './bottom_navigator';
 import { FlavorConfig, refreshProgressColorFor } from './flavor_config';
 import { ForwardButton } from './forward_button';
+import { NavigationPolicy } from './navigation_policy';
+import { browserTab } from './platform/browser_tab';
+import type { BrowserTab } from './platform/browser_tab/types';
 import { service } from './platform/registry';
 import { BackKeyInterceptor } from './platform/ui/back_key_interceptor';
 import { argbToRgba } from './platform/ui/color';
@@ -14,6 +17,7 @@ import { Scaffold } from './platform/ui/scaffold';
 import { SlidingPositioned } from './platform/ui/sliding_positioned';
 import { State, useStateObject } from './platform/ui/state';
 import {
+  defaultTheme,
   japaneseLocalizations,
   useLocalizations,
   useTheme,
@@ -27,8 +31,10 @@ import type {
   NavigationRequest,
   WebResourceError,
   WebViewController,
+  WebViewElementProps,
   WebViewPlatform,
 } from './platform/web_view/types';
+import type { UrlLauncher } from './platform/url_launcher/types';
 import { windowMetrics, type WindowMetrics } from './platform/window_metrics';
 import { DragGesturePullToRefresh } from './pulltorefresh/pull_to_refresh';
 import { unawaited } from './report';
@@ -53,10 +59,17 @@ const barSlideMs = 300;
 export type ScreenPorts = {
   readonly webView: WebViewPlatform;
   readonly windowMetrics: WindowMetrics;
+  readonly browserTab: BrowserTab;
+  readonly urlLauncher: UrlLauncher;
 };
 
 function registeredPorts(): ScreenPorts {
-  return { webView: service('webView'), windowMetrics };
+  return {
+    webView: service('webView'),
+    windowMetrics,
+    browserTab,
+    urlLauncher: service('urlLauncher'),
+  };
 }
 
 export class _WebViewScreenState extends State {
@@ -71,7 +84,7 @@ export class _WebViewScreenState extends State {
   _progress = 0.0;
 
   /** What the screen's place in the tree provides; refreshed at every layout. */
-  theme: Theme | null = null;
+  theme: Theme = defaultTheme;
   localizations: Localizations = japaneseLocalizations;
 
   private static _methodChannelId: string | undefined;
@@ -86,10 +99,14 @@ export class _WebViewScreenState extends State {
 
   private readonly _ports: ScreenPorts;
   private _gestureRecognizers: readonly GestureRecognizerFactory[] = [];
+  /** Its props never change, so redraws of the screen never reach the page. */
+  private readonly _WebViewElement: ComponentType<WebViewElementProps>;
+  private _navigationPolicy: NavigationPolicy | null = null;
 
   constructor(ports: ScreenPorts = registeredPorts()) {
     super();
     this._ports = ports;
+    this._WebViewElement = memo(ports.webView.WebViewElement);
   }
 
   override initState(): void {
@@ -129,8 +146,14 @@ export class _WebViewScreenState extends State {
     };
   }
 
-  _decideNavigation(_request: NavigationRequest): NavigationAnswer {
-    return { decision: 'navigate' };
+  _decideNavigation(request: NavigationRequest): NavigationAnswer {
+    this._navigationPolicy ??= new NavigationPolicy(initialUrl(), {
+      webView: { clearCache: () => this._controller.clearCache() },
+      browserTab: this._ports.browserTab,
+      urlLauncher: this._ports.urlLauncher,
+      primaryColor: () => this.theme.primaryColor,
+    });
+    return this._navigationPolicy.decide(request);
   }
 
   _handlePageStarted(): void {
@@ -238,8 +261,10 @@ export class _WebViewScreenState extends State {
 
   private readonly _buildRefreshContent = (context: ScrollDispatchContext): ReactElement => {
     this.dragGesturePullToRefresh._context = context;
-    const { WebViewElement } = this._ports.webView;
-    return <WebViewElement controller={this._controller} gestureRecognizers={this._gestureRecognizers} />;
+    const WebViewElement = this._WebViewElement;
+    return (
+      <WebViewElement controller={this._controller} gestureRecognizers={this._gestureRecognizers} />
+    );
   };
 
   _buildBackButton(): ReactElement {

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { registerService } from './registry';
+import { urlLauncher } from './url_launcher';
 import { webViewPlatform } from './web_view';
 
 export type OperatingSystem = 'android' | 'ios' | 'linux' | 'macos' | 'windows' | 'web';
@@ -11,6 +12,11 @@ export type PlatformRegistration = {
   readonly register: () => void;
 };
 
+const launcher: PlatformRegistration = {
+  name: 'UrlLauncher',
+  register: () => registerService('urlLauncher', urlLauncher),
+};
+
 const webView: PlatformRegistration = {
   name: 'WebViewPlatform',
   register: () => registerService('webView', webViewPlatform),
@@ -19,12 +25,12 @@ const webView: PlatformRegistration = {
 /** Checked in this order; the first system that matches registers its row. */
 export const registrationTable: readonly (readonly [OperatingSystem, readonly PlatformRegistration[]])[] =
   [
-    ['android', [webView]],
-    ['ios', [webView]],
-    ['linux', []],
-    ['macos', []],
-    ['windows', []],
-    ['web', [webView]],
+    ['android', [launcher, webView]],
+    ['ios', [launcher, webView]],
+    ['linux', [launcher]],
+    ['macos', [launcher]],
+    ['windows', [launcher]],
+    ['web', [launcher, webView]],
   ];
 
 export function registerPlatforms(

@@ -1,7 +1,9 @@
+import type { UrlLauncher } from './url_launcher/types';
 import type { WebViewPlatform } from './web_view/types';
 
 /** The implementations that platform registration fills in at start. */
 export type PlatformServices = {
+  urlLauncher: UrlLauncher;
   webView: WebViewPlatform;
 };
 

@@ -48,7 +48,7 @@ export function currentTargetPlatform(): TargetPlatform {
   }
 }
 
-const defaultTheme: Theme = {
+export const defaultTheme: Theme = {
   primarySwatch: {
     primary: 0xff2196f3,
     shades: {
