@@ -11,12 +11,22 @@ const details: DragStartDetails = {
 };
 
 /** An event reduced to the fields the indicator reads, in the order of the event table. */
-type Row = [type: string, min: number, max: number, position: number, viewport: number, direction: string, delta?: number];
+type Row =
+  | [type: string, min: number, max: number, position: number, viewport: number, direction: string]
+  | [
+      type: string,
+      min: number,
+      max: number,
+      position: number,
+      viewport: number,
+      direction: string,
+      delta: number,
+    ];
 
 function row(event: ScrollNotification): Row {
   const { minExtent, maxExtent, position, viewportSize, direction } = event.metrics;
-  const base: Row = [event.type, minExtent, maxExtent, position, viewportSize, direction];
-  return event.type === 'update' ? [...base, event.delta] : base;
+  const base = [event.type, minExtent, maxExtent, position, viewportSize, direction] as const;
+  return event.type === 'update' ? [...base, event.delta] : [...base];
 }
 
 function setUp({ isIdle = true } = {}) {
