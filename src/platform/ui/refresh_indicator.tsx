@@ -185,7 +185,7 @@ export function RefreshIndicator({
   return (
     <View style={styles.root}>
       {child}
-      <View pointerEvents="none" style={styles.host}>
+      <View style={styles.host}>
         <Spinner
           values={driver.values}
           arcColor={arcColor}
@@ -241,7 +241,14 @@ function Spinner({ values, arcColor, strokeWidth, isBusy }: SpinnerProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, overflow: 'hidden' },
-  host: { position: 'absolute', top: -circleDiameter, left: 0, right: 0, alignItems: 'center' },
+  host: {
+    position: 'absolute',
+    top: -circleDiameter,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    pointerEvents: 'none',
+  },
   circle: {
     width: circleDiameter,
     height: circleDiameter,
