@@ -1,8 +1,9 @@
 // Every native module mock lives here, so tests never stub the app's own code.
 import 'react-native-gesture-handler/jestSetup';
 
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock'),
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 jest.mock('@notifee/react-native', () => jest.requireActual('@notifee/react-native/jest-mock'));
@@ -28,4 +29,17 @@ jest.mock('@react-native-firebase/messaging', () => ({
   onMessage: jest.fn(() => () => undefined),
   onNotificationOpenedApp: jest.fn(() => () => undefined),
   setBackgroundMessageHandler: jest.fn(),
+}));
+
+jest.mock('react-native-permissions', () => ({
+  __esModule: true,
+  PERMISSIONS: {
+    ANDROID: {
+      CAMERA: 'android.permission.CAMERA',
+      READ_EXTERNAL_STORAGE: 'android.permission.READ_EXTERNAL_STORAGE',
+    },
+    IOS: { CAMERA: 'ios.permission.CAMERA' },
+  },
+  request: jest.fn(async () => 'granted'),
+  requestNotifications: jest.fn(async () => ({ status: 'granted', settings: {} })),
 }));

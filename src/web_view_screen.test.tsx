@@ -1,0 +1,316 @@
+import { render, screen } from '@testing-library/react-native';
+
+import { FlavorConfig } from './flavor_config';
+import { _WebViewScreenState, WebViewScreen, initialUrl } from './web_view_screen';
+import { FakeBrowserTab } from '../test/fakes/browser_tab';
+import { fakeWebViewPlatform, FakeWindowMetrics } from '../test/fakes/screen_ports';
+import { FakeAssets } from '../test/fakes/startup';
+import { FakeUrlLauncher } from '../test/fakes/url_launcher';
+
+const startUrl = 'https://site.example';
+
+beforeAll(async () => {
+  await FlavorConfig.load(
+    'morvane/prod/flavor.xcconfig',
+    new FakeAssets({ 'morvane/prod/flavor.xcconfig': `START_URL=${startUrl}\n` }),
+  );
+});
+
+/** Lets every continuation that is ready run. */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function createScreen() {
+  const web = fakeWebViewPlatform();
+  const windowMetrics = new FakeWindowMetrics();
+  const state = new _WebViewScreenState({
+    webView: web.platform,
+    windowMetrics,
+    browserTab: new FakeBrowserTab(),
+    urlLauncher: new FakeUrlLauncher(),
+  });
+  state.initState();
+  return { state, controller: web.controller, renders: web.renders, windowMetrics };
+}
+
+describe('creation', () => {
+  it('sets the web view up in order, loads the start URL and hands the controller over', async () => {
+    const { state, controller, windowMetrics } = createScreen();
+    await settle();
+
+    expect(controller.calls).toEqual([
+      'setJavaScriptMode unrestricted',
+      'enableZoom true',
+      'setBackgroundColor ffffff',
+      'setNavigationDelegate',
+      `loadRequest ${startUrl}`,
+    ]);
+    expect(controller.backgroundColor).toBe(0x00ffffff);
+    expect(controller.delegate).toBe(state._navigationDelegate);
+    expect(state._controller).toBe(controller);
+    expect(state.dragGesturePullToRefresh._controller).toBe(controller);
+    expect(windowMetrics.observers).toEqual([state]);
+    expect([state._canGoBack, state._canGoForward, state._isBottomBarVisible]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect([state._isLoading, state._progress]).toEqual([true, 0]);
+  });
+});
+
+describe('page events', () => {
+  it.each([
+    [0, 0],
+    [5, 0.5],
+    [10, 1],
+    [100, 10],
+  ])('progress %i stores %d without a redraw', (progress, stored) => {
+    const { state, controller } = createScreen();
+    const redraws = state.generation;
+    controller.delegate?.onProgress(progress);
+    expect(state._progress).toBe(stored);
+    expect(state.generation).toBe(redraws);
+  });
+
+  it('page started redraws with the bar loading and empty, and closes the pull gate', () => {
+    const { state, controller } = createScreen();
+    state._isLoading = false;
+    controller.delegate?.onProgress(70);
+    state.dragGesturePullToRefresh.finished();
+    const redraws = state.generation;
+
+    controller.delegate?.onPageStarted(`${startUrl}/posts/1`);
+
+    expect(state.generation).toBe(redraws + 1);
+    expect([state._isLoading, state._progress]).toEqual([true, 0]);
+    expect(state.dragGesturePullToRefresh._isPageLoading).toBe(true);
+    expect(state.dragGesturePullToRefresh._loadStartedAt).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['the top page', `${startUrl}/`, true],
+    ['the start URL without "/"', startUrl, false],
+    ['another page', `${startUrl}/posts/1`, false],
+    ['no page', null, false],
+  ])('page finished on %s', async (_, url, isTopPage) => {
+    const { state, controller } = createScreen();
+    await settle();
+    controller.url = url;
+    controller.canGoBackAnswer = true;
+    controller.canGoForwardAnswer = true;
+    state.setState(() => {
+      state._isBottomBarVisible = false;
+    });
+    controller.calls.length = 0;
+
+    controller.delegate?.onPageFinished(url ?? '');
+    expect([state._isLoading, state._isBottomBarVisible, state._progress]).toEqual([
+      false,
+      true,
+      0,
+    ]);
+    expect(state.dragGesturePullToRefresh._isPageLoading).toBe(false);
+    await settle();
+
+    expect(state._canGoBack).toBe(!isTopPage);
+    expect(state._canGoForward).toBe(true);
+    expect(controller.calls).toEqual([
+      'currentUrl',
+      ...(isTopPage ? [] : ['canGoBack']),
+      'canGoForward',
+      ...(isTopPage ? ['runJavaScript getNewPosts();', 'runJavaScript getNewComments();'] : []),
+    ]);
+  });
+
+  it('keeps the button states and runs no script when the current URL cannot be had', async () => {
+    const { state, controller } = createScreen();
+    await settle();
+    state._canGoForward = true;
+    controller.failure = new Error('web view gone');
+    const report = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    controller.delegate?.onPageFinished(`${startUrl}/`);
+    await settle();
+
+    expect(state._canGoForward).toBe(true);
+    expect(controller.calls.filter((c) => c.startsWith('runJavaScript'))).toEqual([]);
+    expect(report).toHaveBeenCalledWith('Unhandled error:', controller.failure);
+    report.mockRestore();
+  });
+
+  it.each([
+    [-999, undefined, 1],
+    [102, undefined, 1],
+    [-999, 'webContentProcessTerminated', 0],
+    [102, 'unknown', 0],
+    [-2, undefined, 0],
+    [-2, 'hostLookup', 0],
+  ])(
+    'resource error %i with type %s reloads %i time(s) and ends the refresh',
+    async (code, type, reloads) => {
+      const { state, controller } = createScreen();
+      const signal = state.dragGesturePullToRefresh.refresh();
+      controller.calls.length = 0;
+      const fields = [state._isLoading, state._progress, state._canGoBack, state._canGoForward];
+
+      controller.delegate?.onWebResourceError({
+        errorCode: code,
+        description: 'x',
+        errorType: type,
+      });
+      await settle();
+
+      expect(signal.isCompleted).toBe(true);
+      expect(controller.count('reload')).toBe(reloads);
+      expect([state._isLoading, state._progress, state._canGoBack, state._canGoForward]).toEqual(
+        fields,
+      );
+    },
+  );
+});
+
+describe('keys, buttons and the bar', () => {
+  it('the back key sends the web view back and never lets the screen close', async () => {
+    const { state, controller } = createScreen();
+    await settle();
+    controller.calls.length = 0;
+    await expect(state._goBack()).resolves.toBe(false);
+    await settle();
+    expect(controller.calls).toEqual(['goBack']);
+  });
+
+  it.each([
+    [false, []],
+    [true, ['goForward']],
+  ])('forward, when the web view can go forward is %s', async (canGoForward, moves) => {
+    const { state, controller } = createScreen();
+    await settle();
+    controller.canGoForwardAnswer = canGoForward;
+    controller.calls.length = 0;
+    await state._goForward();
+    await settle();
+    expect(controller.calls).toEqual(['canGoForward', ...moves]);
+  });
+
+  it('dragging hides and shows the bar, and a finished page brings it back', async () => {
+    const { state, controller } = createScreen();
+    const bar = state.bottomNavigator;
+    bar.addPointer(1);
+    bar.handleDragStart(1, {
+      globalPosition: { x: 0, y: 0 },
+      localPosition: { x: 0, y: 0 },
+      kind: 'touch',
+    });
+    bar.handleDragUpdate(1, -10.5);
+    expect(state._isBottomBarVisible).toBe(false);
+    bar.handleDragUpdate(1, 21);
+    expect(state._isBottomBarVisible).toBe(true);
+    bar.handleDragUpdate(1, -21);
+    bar.handleDragEnd(1, { primaryVelocity: 0 });
+    expect(state._isBottomBarVisible).toBe(false);
+
+    controller.delegate?.onPageFinished(startUrl);
+    expect(state._isBottomBarVisible).toBe(true);
+  });
+
+  it('a window change stores the new height for the pull recognizer without a redraw', () => {
+    const { state, windowMetrics } = createScreen();
+    const logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(state.dragGesturePullToRefresh._viewportHeight).toBe(200);
+    const redraws = state.generation;
+
+    windowMetrics.resize(812);
+
+    expect(state.dragGesturePullToRefresh._viewportHeight).toBe(812);
+    expect(state.generation).toBe(redraws);
+    expect(logSpy).toHaveBeenCalledTimes(1);
+    logSpy.mockRestore();
+  });
+});
+
+describe('layout', () => {
+  it('first shows both buttons disabled, the bar in and an empty progress bar', async () => {
+    const { state } = createScreen();
+    await render(<WebViewScreen createState={() => state} />);
+
+    expect(screen.getByRole('button', { name: '戻る' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '次へ' })).toBeDisabled();
+    expect(screen.getByTestId('bottom-bar')).toHaveStyle({ transform: [{ translateY: 0 }] });
+    expect(screen.getByTestId('page-progress')).toHaveAccessibilityValue({ now: 0 });
+  });
+
+  it('never draws the web view again for progress, redraws or drags', async () => {
+    const { state, controller, renders } = createScreen();
+    await render(<WebViewScreen createState={() => state} />);
+    expect(renders).toHaveLength(1);
+    expect(renders[0]?.gestureRecognizers.map((make) => make())).toEqual([
+      state.dragGesturePullToRefresh,
+      state.bottomNavigator,
+    ]);
+
+    controller.delegate?.onProgress(40);
+    controller.delegate?.onPageStarted(startUrl);
+    const bar = state.bottomNavigator;
+    bar.addPointer(1);
+    bar.handleDragStart(1, {
+      globalPosition: { x: 0, y: 0 },
+      localPosition: { x: 0, y: 0 },
+      kind: 'touch',
+    });
+    bar.handleDragUpdate(1, -30);
+    controller.url = `${startUrl}/posts/1`;
+    controller.canGoBackAnswer = true;
+    controller.delegate?.onPageFinished(controller.url);
+    // The screen has redrawn: the page finished and the back button came on.
+    expect(await screen.findByRole('button', { name: '戻る' })).toBeEnabled();
+
+    expect(renders).toHaveLength(1);
+  });
+
+  it('enables a button once the web view says it can move', async () => {
+    const { state, controller } = createScreen();
+    await render(<WebViewScreen createState={() => state} />);
+    controller.url = `${startUrl}/posts/1`;
+    controller.canGoBackAnswer = true;
+    controller.delegate?.onPageFinished(controller.url);
+
+    expect(await screen.findByRole('button', { name: '戻る' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '次へ' })).toBeDisabled();
+    expect(screen.queryByTestId('page-progress')).toBeNull();
+  });
+});
+
+describe('a start URL that ends in "/"', () => {
+  it('never counts as the top page, so back is always asked and no script runs', async () => {
+    await jest.isolateModulesAsync(async () => {
+      const flavor: typeof import('./flavor_config') = require('./flavor_config');
+      const screenModule: typeof import('./web_view_screen') = require('./web_view_screen');
+      await flavor.FlavorConfig.load(
+        'f',
+        new FakeAssets({ f: 'START_URL=https://site.example/\n' }),
+      );
+      const web = fakeWebViewPlatform();
+      const state = new screenModule._WebViewScreenState({
+        webView: web.platform,
+        windowMetrics: new FakeWindowMetrics(),
+        browserTab: new FakeBrowserTab(),
+        urlLauncher: new FakeUrlLauncher(),
+      });
+      state.initState();
+      expect(screenModule.initialUrl()).toBe('https://site.example/');
+      web.controller.url = 'https://site.example/';
+      web.controller.canGoBackAnswer = true;
+      web.controller.calls.length = 0;
+
+      web.controller.delegate?.onPageFinished('https://site.example/');
+      await settle();
+
+      expect(state._canGoBack).toBe(true);
+      expect(web.controller.calls).toEqual(['currentUrl', 'canGoBack', 'canGoForward']);
+    });
+  });
+});
+
+it('reads the start URL from the flavor configuration', () => {
+  expect(initialUrl()).toBe(startUrl);
+});
