@@ -1,0 +1,169 @@
+/**
+ * The embedded demo community site: static pages from preview/site plus the few routes a static
+ * file cannot answer (a page that loads slowly, the sign-out POST, the upload form's target).
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+import { injectBootstrap } from './rewrite';
+import { contentTypeOf, readIfFile, resolveUnder, sendBody } from './static_files';
+
+export const DEFAULT_SITE_DIR = path.join(__dirname, 'site');
+
+const MAX_SLOW_MS = 10_000;
+const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
+  );
+}
+
+function htmlPage(title: string, main: string): string {
+  return `<!doctype html>
+<html lang="ja">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>${title} | モルヴァーヌ コミュニティ</title>
+    <link rel="stylesheet" href="/site.css" />
+  </head>
+  <body>
+    <header class="site-header"><a href="/">モルヴァーヌ コミュニティ</a></header>
+    <main>
+${main}
+    </main>
+  </body>
+</html>
+`;
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limit) throw new Error('request body too large');
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** File names and sizes of a multipart/form-data body. */
+export function uploadedFiles(
+  body: Buffer,
+  contentType: string,
+): { field: string; name: string; size: number }[] {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const marker = boundary?.[1] ?? boundary?.[2];
+  if (marker === undefined) return [];
+  const text = body.toString('latin1');
+  const files: { field: string; name: string; size: number }[] = [];
+  for (const part of text.split(`--${marker}`)) {
+    const headerEnd = part.indexOf('\r\n\r\n');
+    if (headerEnd < 0) continue;
+    const headers = part.slice(0, headerEnd);
+    const filename = /filename="([^"]*)"/i.exec(headers)?.[1];
+    if (filename === undefined || filename === '') continue;
+    const field = /\bname="([^"]*)"/i.exec(headers)?.[1] ?? '';
+    const content = part.slice(headerEnd + 4).replace(/\r\n$/, '');
+    files.push({
+      field: Buffer.from(field, 'latin1').toString('utf8'),
+      name: Buffer.from(filename, 'latin1').toString('utf8'),
+      size: content.length,
+    });
+  }
+  return files;
+}
+
+function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, html: Buffer): void {
+  sendBody(req, res, status, 'text/html; charset=utf-8', injectBootstrap(html));
+}
+
+async function slowPage(url: URL, res: ServerResponse): Promise<void> {
+  const requested = Number(url.searchParams.get('ms') ?? '1500');
+  const ms = Number.isFinite(requested) ? Math.min(Math.max(requested, 0), MAX_SLOW_MS) : 1500;
+  // The head goes out at once so the page starts; the rest waits, so the load is seen running.
+  const page = htmlPage(
+    'ゆっくり読み込まれるページ',
+    `      <h1>ゆっくり読み込まれるページ</h1>
+      <p>このページは ${ms} ミリ秒かけて読み込まれます。</p>
+      <!--split-->
+      <p id="slow-done">読み込みが終わりました。</p>
+      <p><a href="/">トップへ戻る</a></p>`,
+  );
+  const [head = '', tail = ''] = page.split('<!--split-->');
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.write(injectBootstrap(Buffer.from(head)));
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  res.end(tail);
+}
+
+async function uploadResult(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const body = await readBody(req, MAX_UPLOAD_BYTES);
+  const files = uploadedFiles(body, req.headers['content-type'] ?? '');
+  const items = files
+    .map(
+      (file) =>
+        `        <li data-field="${escapeHtml(file.field)}">${escapeHtml(file.name)} (${file.size} バイト)</li>`,
+    )
+    .join('\n');
+  const main = `      <h1>アップロードを受け付けました</h1>
+      <p id="upload-count">${files.length} 件のファイル</p>
+      <ul id="upload-files">
+${items}
+      </ul>
+      <p><a href="/upload">アップロードのページへ</a> ・ <a href="/">トップへ</a></p>`;
+  sendHtml(req, res, 200, Buffer.from(htmlPage('アップロード結果', main)));
+}
+
+async function staticPage(
+  siteDir: string,
+  pathname: string,
+): Promise<{ file: string; body: Buffer } | null> {
+  const base = resolveUnder(siteDir, pathname);
+  if (base === null) return null;
+  const candidates = pathname.endsWith('/')
+    ? [path.join(base, 'index.html')]
+    : [base, `${base}.html`, path.join(base, 'index.html')];
+  for (const file of candidates) {
+    const body = await readIfFile(file);
+    if (body !== null) return { file, body };
+  }
+  return null;
+}
+
+export async function handleEmbeddedSite(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  siteDir: string,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  if (url.pathname === '/slow' && method === 'GET') {
+    await slowPage(url, res);
+    return;
+  }
+  if (url.pathname === '/upload' && method === 'POST') {
+    await uploadResult(req, res);
+    return;
+  }
+  // The sign-out form posts; the page it lands on is the same as for the GET link.
+  const isSignOutPost = url.pathname === '/users/sign_out' && method === 'POST';
+  if (isSignOutPost) await readBody(req, 1024 * 1024);
+  if (method !== 'GET' && method !== 'HEAD' && !isSignOutPost) {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const found = await staticPage(siteDir, url.pathname);
+  if (found === null) {
+    const notFound = (await readIfFile(path.join(siteDir, '404.html'))) ?? Buffer.from('Not found');
+    sendHtml(req, res, 404, notFound);
+    return;
+  }
+  const contentType = contentTypeOf(found.file);
+  if (contentType.startsWith('text/html')) sendHtml(req, res, 200, found.body);
+  else sendBody(req, res, 200, contentType, found.body);
+}

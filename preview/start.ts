@@ -1,0 +1,93 @@
+/**
+ * `npm start`: builds the app's web target when its sources changed, then serves it with the
+ * demo site (or a proxied site) on one origin and prints the URL to open.
+ *
+ *   npm start -- [--port N] [--site URL] [--no-build] [--rebuild]
+ */
+import { ensureWebBuild, WEB_BUILD_DIR } from './build';
+import { startPreviewServer, type PreviewServer, type SiteSource } from './server';
+
+type Options = {
+  port: number;
+  site: SiteSource;
+  shouldBuild: boolean;
+  shouldForceBuild: boolean;
+};
+
+const USAGE = 'usage: npm start -- [--port N] [--site URL] [--no-build] [--rebuild]';
+
+export function parseArgs(args: readonly string[]): Options {
+  const options: Options = {
+    port: 8080,
+    site: { kind: 'embedded' },
+    shouldBuild: true,
+    shouldForceBuild: false,
+  };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
+    const value = (): string => {
+      const next = inline ?? args[(i += 1)];
+      if (next === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
+      return next;
+    };
+    switch (flag) {
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) {
+          throw new Error(`--port needs a port number from 0 to 65535\n${USAGE}`);
+        }
+        options.port = port;
+        break;
+      }
+      case '--site': {
+        const url = new URL(value());
+        if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+          throw new Error(`--site needs an http or https URL\n${USAGE}`);
+        }
+        options.site = { kind: 'proxy', url: url.origin };
+        break;
+      }
+      case '--no-build':
+        options.shouldBuild = false;
+        break;
+      case '--rebuild':
+        options.shouldForceBuild = true;
+        break;
+      default:
+        throw new Error(`unknown argument ${arg}\n${USAGE}`);
+    }
+  }
+  return options;
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const abort = new AbortController();
+  let server: PreviewServer | null = null;
+  const stop = (): void => {
+    abort.abort();
+    const closing = server?.close() ?? Promise.resolve();
+    closing.finally(() => process.exit(0)).catch(() => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  if (options.shouldBuild) {
+    await ensureWebBuild({ force: options.shouldForceBuild, signal: abort.signal });
+  }
+  if (abort.signal.aborted) return;
+  server = await startPreviewServer({
+    appDir: WEB_BUILD_DIR,
+    site: options.site,
+    port: options.port,
+  });
+  console.log(`Preview: ${server.appUrl}`);
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,481 @@
+/**
+ * The web view of the web target: a same-origin iframe around the site, served by the preview
+ * server, whose pages carry the bootstrap that reports to this controller (see web_host.ts).
+ */
+import { reportError } from '../../report';
+import { argbToRgba } from '../ui/color';
+import { DragTracker } from '../ui/drag_tracker';
+import type { PointerKind } from '../ui/vertical_drag_recognizer';
+import type {
+  GestureRecognizerFactory,
+  JavaScriptMessageHandler,
+  JavaScriptMode,
+  NavigationAnswer,
+  NavigationDelegate,
+  ScrollPosition,
+  WebResourceError,
+  WebViewController,
+} from './types';
+import {
+  hostFrame,
+  type HostedFrame,
+  type PageApi,
+  type PageBridge,
+  type PageNavigation,
+  type PointerPhase,
+} from './web_host';
+
+export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
+
+// Without top navigation the site cannot replace the app around it (frame-busting scripts,
+// links aimed at _top); without popups it cannot leave the web view for another tab.
+const SANDBOX_SCRIPTS_ON =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock';
+const SANDBOX_SCRIPTS_OFF = 'allow-same-origin allow-forms allow-modals allow-downloads';
+
+const ALLOW = Object.freeze({ shouldPrevent: false });
+const PREVENT = Object.freeze({ shouldPrevent: true });
+
+/** Samples older than this do not count toward the release velocity. */
+const VELOCITY_WINDOW_MS = 100;
+
+function hasScheme(url: string): boolean {
+  return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url);
+}
+
+/** The frame's document, or null when it is another origin's (an error page, say). */
+function documentOf(win: Window | null | undefined): Document | null {
+  if (win === null || win === undefined) return null;
+  try {
+    return win.document;
+  } catch {
+    return null;
+  }
+}
+
+function runEffects(effects: NavigationAnswer['effects']): void {
+  if (effects !== undefined) Promise.resolve().then(effects).catch(reportError);
+}
+
+type MainFrame = { readonly win: Window; readonly doc: Document; readonly page: PageApi };
+
+type DragSample = { readonly time: number; readonly y: number };
+
+const noop = (): void => undefined;
+
+export class WebController implements WebViewController, HostedFrame {
+  private _iframe: HTMLIFrameElement | null = null;
+  private _whenMounted!: Promise<HTMLIFrameElement>;
+  private _resolveMounted!: (iframe: HTMLIFrameElement) => void;
+  private _unhost: (() => void) | null = null;
+  private _delegate: NavigationDelegate | null = null;
+  private readonly _channels = new Map<string, JavaScriptMessageHandler>();
+  private _javaScriptMode: JavaScriptMode = 'unrestricted';
+  private _isZoomEnabled = false;
+  private _backgroundColor: string | null = null;
+  private _main: MainFrame | null = null;
+  private readonly _connectedDocuments = new WeakSet<Document>();
+  /** Loads the app asked for; they are not put to the navigation policy. */
+  private readonly _appNavigations = new Set<string>();
+  /** The page last requested or shown, for a frame that cannot tell (and for a new element). */
+  private _lastUrl: string | null = null;
+  private readonly _events: (() => void)[] = [];
+  private _tracker: DragTracker | null = null;
+  private readonly _dragSamples = new Map<number, DragSample[]>();
+
+  constructor() {
+    this._resetMounted();
+  }
+
+  // --- the port ---
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this._javaScriptMode = mode;
+    if (this._iframe !== null) this._applySettings(this._iframe);
+  }
+
+  /** Kept for the record only: the browser zooms the whole app page, never one frame of it. */
+  async enableZoom(enabled: boolean): Promise<void> {
+    this._isZoomEnabled = enabled;
+  }
+
+  get isZoomEnabled(): boolean {
+    return this._isZoomEnabled;
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    this._backgroundColor = argbToRgba(argb);
+    if (this._iframe !== null) this._applySettings(this._iframe);
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this._delegate = delegate;
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    if (!hasScheme(url)) throw new Error(`Missing scheme in URL: ${url}`);
+    const href = new URL(url).href;
+    const iframe = await this._whenMounted;
+    this._appNavigations.add(href);
+    this._lastUrl = href;
+    iframe.src = href;
+  }
+
+  async reload(): Promise<void> {
+    const iframe = await this._whenMounted;
+    const win = iframe.contentWindow;
+    if (documentOf(win) !== null && win !== null) win.location.reload();
+    else if (this._lastUrl !== null) iframe.src = this._lastUrl;
+  }
+
+  async goBack(): Promise<void> {
+    await this._traverse('back');
+  }
+
+  async goForward(): Promise<void> {
+    await this._traverse('forward');
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const navigation = this._frameNavigation(await this._whenMounted);
+    // A page of another origin (a browser error page) came after some page of the site.
+    return navigation === null ? true : navigation.canGoBack;
+  }
+
+  async canGoForward(): Promise<boolean> {
+    const navigation = this._frameNavigation(await this._whenMounted);
+    return navigation === null ? false : navigation.canGoForward;
+  }
+
+  async currentUrl(): Promise<string | null> {
+    const iframe = await this._whenMounted;
+    const doc = documentOf(iframe.contentWindow);
+    if (doc === null) return this._lastUrl;
+    const href = iframe.contentWindow?.location.href ?? 'about:blank';
+    return href === 'about:blank' ? null : href;
+  }
+
+  /** Runs the app's script as the page's own global code; a throw rejects with the page's error. */
+  async runJavaScript(script: string): Promise<void> {
+    const iframe = await this._whenMounted;
+    const win = iframe.contentWindow;
+    if (win === null || documentOf(win) === null) throw new Error('No page of the site is shown');
+    if (this._javaScriptMode === 'disabled') throw new Error('Page scripts are disabled');
+    const evaluate = (win as Window & { eval: (source: string) => unknown }).eval;
+    evaluate(script);
+  }
+
+  async addJavaScriptChannel(name: string, onMessage: JavaScriptMessageHandler): Promise<void> {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`Not a channel name: ${name}`);
+    this._channels.set(name, onMessage);
+    const main = this._currentMain();
+    if (main !== null) main.page.defineChannel(name);
+  }
+
+  async clearCache(): Promise<void> {
+    const response = await fetch(CLEAR_CACHE_PATH, { method: 'POST', cache: 'no-store' });
+    if (!response.ok) throw new Error(`Clearing the cache failed with HTTP ${response.status}`);
+  }
+
+  async getScrollPosition(): Promise<ScrollPosition> {
+    const win = (await this._whenMounted).contentWindow;
+    if (win === null || documentOf(win) === null) return { x: 0, y: 0 };
+    return { x: win.scrollX, y: win.scrollY };
+  }
+
+  // --- the element ---
+
+  attach(iframe: HTMLIFrameElement, recognizers: readonly GestureRecognizerFactory[]): void {
+    this._iframe = iframe;
+    this._tracker = new DragTracker(recognizers.map((create) => create()));
+    this._applySettings(iframe);
+    iframe.addEventListener('load', this._onFrameLoad);
+    this._unhost = hostFrame(this);
+    // A new element takes over the page its predecessor showed.
+    if (!iframe.hasAttribute('src') && this._lastUrl !== null) iframe.src = this._lastUrl;
+    this._resolveMounted(iframe);
+  }
+
+  detach(iframe: HTMLIFrameElement): void {
+    if (this._iframe !== iframe) return;
+    iframe.removeEventListener('load', this._onFrameLoad);
+    this._unhost?.();
+    this._unhost = null;
+    this._iframe = null;
+    this._main = null;
+    this._tracker = null;
+    this._resetMounted();
+  }
+
+  // --- the host's side of the bootstrap ---
+
+  frameWindow(): Window | null {
+    return this._iframe?.contentWindow ?? null;
+  }
+
+  connectMainFrame(win: Window, page: PageApi): PageBridge | null {
+    const doc = documentOf(win);
+    if (doc === null || this._connectedDocuments.has(doc)) return null;
+    this._connectedDocuments.add(doc);
+    this._main = { win, doc, page };
+    this._appNavigations.clear();
+    const isCurrent = (): boolean =>
+      this._main?.doc === doc && documentOf(win) === doc && this.frameWindow() === win;
+    const report = (event: (delegate: NavigationDelegate) => void): void => {
+      if (isCurrent()) this._deliver(event);
+    };
+    return {
+      isMainFrame: true,
+      channelNames: () => [...this._channels.keys()],
+      postMessage: (channel, text) => {
+        const handler = typeof channel === 'string' ? this._channels.get(channel) : undefined;
+        if (handler === undefined || !isCurrent()) return;
+        const message = String(text);
+        this._deliver(() => handler(message));
+      },
+      pageStarted: (url) => {
+        if (isCurrent()) this._lastUrl = String(url);
+        report((delegate) => delegate.onPageStarted(String(url)));
+      },
+      progress: (value) => {
+        const progress = Math.min(100, Math.max(0, Math.round(Number(value))));
+        if (Number.isFinite(progress)) report((delegate) => delegate.onProgress(progress));
+      },
+      pageFinished: (url) => report((delegate) => delegate.onPageFinished(String(url))),
+      resourceError: (code, description, type) => {
+        const error: WebResourceError = {
+          errorCode: Math.trunc(Number(code)),
+          description: String(description),
+          errorType: typeof type === 'string' ? type : undefined,
+        };
+        report((delegate) => delegate.onWebResourceError(error));
+      },
+      navigationRequest: (url, details) =>
+        isCurrent() ? this._decide(String(url), true, details, win, doc) : ALLOW,
+      openInMainFrame: (url) => {
+        if (isCurrent()) win.location.assign(String(url));
+      },
+      unhandledKey: (key) => {
+        // The app hears it as a key the web view did not take, like a key event on a phone.
+        if (isCurrent() && typeof key === 'string') {
+          this._iframe?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        }
+      },
+      pointer: (phase, id, kind, x, y, time) => {
+        if (isCurrent()) this._pointer(phase, id, kind, x, y, time);
+      },
+    };
+  }
+
+  /** Sub-frames only ask about their navigations; channels and page events are the main frame's. */
+  connectSubFrame(win: Window): PageBridge | null {
+    const doc = documentOf(win);
+    if (doc === null || this._connectedDocuments.has(doc)) return null;
+    this._connectedDocuments.add(doc);
+    const isCurrent = (): boolean => documentOf(win) === doc && this._iframe !== null;
+    return {
+      isMainFrame: false,
+      channelNames: () => [],
+      postMessage: noop,
+      pageStarted: noop,
+      progress: noop,
+      pageFinished: noop,
+      resourceError: noop,
+      navigationRequest: (url, details) =>
+        isCurrent() ? this._decide(String(url), false, details, win, doc) : ALLOW,
+      openInMainFrame: (url) => {
+        if (isCurrent()) this.frameWindow()?.location.assign(String(url));
+      },
+      unhandledKey: noop,
+      pointer: noop,
+    };
+  }
+
+  // --- inside ---
+
+  private _resetMounted(): void {
+    this._whenMounted = new Promise((resolve) => {
+      this._resolveMounted = resolve;
+    });
+  }
+
+  private _applySettings(iframe: HTMLIFrameElement): void {
+    // A sandbox change applies from the frame's next load, as a web view setting would.
+    iframe.setAttribute(
+      'sandbox',
+      this._javaScriptMode === 'unrestricted' ? SANDBOX_SCRIPTS_ON : SANDBOX_SCRIPTS_OFF,
+    );
+    iframe.style.backgroundColor = this._backgroundColor ?? 'white';
+  }
+
+  private _currentMain(): MainFrame | null {
+    const main = this._main;
+    return main !== null && documentOf(main.win) === main.doc && this.frameWindow() === main.win
+      ? main
+      : null;
+  }
+
+  private _frameNavigation(iframe: HTMLIFrameElement): Navigation | null {
+    const win = iframe.contentWindow;
+    return win !== null && documentOf(win) !== null ? win.navigation : null;
+  }
+
+  private async _traverse(direction: 'back' | 'forward'): Promise<void> {
+    const iframe = await this._whenMounted;
+    const navigation = this._frameNavigation(iframe);
+    if (navigation === null) {
+      // Another origin's page cannot be asked; the tab's joint history holds the frame's entries.
+      if (direction === 'back') window.history.back();
+      else window.history.forward();
+      return;
+    }
+    const isPossible = direction === 'back' ? navigation.canGoBack : navigation.canGoForward;
+    if (!isPossible) return;
+    const result = direction === 'back' ? navigation.back() : navigation.forward();
+    // A traversal that another load overtakes rejects; the web view just stays where it went.
+    result.committed?.catch(noop);
+    result.finished?.catch(noop);
+  }
+
+  /** One ordered queue for page events and messages, run on the app's own turn of the loop. */
+  private _deliver(event: (delegate: NavigationDelegate) => void): void {
+    this._events.push(() => {
+      if (this._delegate !== null) event(this._delegate);
+    });
+    if (this._events.length === 1) setTimeout(this._drainEvents, 0);
+  }
+
+  private readonly _drainEvents = (): void => {
+    for (let event = this._events.shift(); event !== undefined; event = this._events.shift()) {
+      try {
+        event();
+      } catch (error) {
+        reportError(error);
+      }
+    }
+  };
+
+  private _decide(
+    url: string,
+    isMainFrame: boolean,
+    details: PageNavigation,
+    win: Window,
+    doc: Document,
+  ): { readonly shouldPrevent: boolean } {
+    if (isMainFrame && this._appNavigations.delete(url)) return ALLOW;
+    const delegate = this._delegate;
+    if (delegate === null) return ALLOW;
+    let answer: NavigationAnswer;
+    try {
+      answer = delegate.onNavigationRequest({ url, isMainFrame });
+    } catch (error) {
+      // No decision was delivered, so the request is not followed.
+      reportError(error);
+      return PREVENT;
+    }
+    if (answer.decision === 'prevent') {
+      runEffects(answer.effects);
+      return PREVENT;
+    }
+    const { effects } = answer;
+    const canHold = isMainFrame && details.isCancelable === true && details.isPost !== true;
+    if (answer.waitForEffects === true && effects !== undefined && canHold) {
+      // Held, then issued again once the effects are done. Only a GET can be issued again
+      // as it was: a form POST would turn into a GET and lose its body, so a POST goes at once
+      // (below) with the effects running beside it.
+      Promise.resolve()
+        .then(effects)
+        .then(() => {
+          if (documentOf(win) !== doc) return;
+          this._appNavigations.add(url);
+          if (details.isReplace === true) win.location.replace(url);
+          else win.location.assign(url);
+        })
+        .catch(reportError);
+      return PREVENT;
+    }
+    runEffects(effects);
+    return ALLOW;
+  }
+
+  /** A document without the bootstrap (no script, not HTML, another origin) still reports. */
+  private readonly _onFrameLoad = (): void => {
+    const win = this._iframe?.contentWindow ?? null;
+    const doc = documentOf(win);
+    if (doc !== null && this._main?.doc === doc) return;
+    this._appNavigations.clear();
+    const url = doc !== null && win !== null ? win.location.href : this._lastUrl;
+    if (url === null || url === 'about:blank') return;
+    this._deliver((delegate) => delegate.onPageStarted(url));
+    if (doc === null) {
+      const error = {
+        errorCode: -1,
+        description: `The page could not be shown: ${url}`,
+        errorType: 'unknown',
+      };
+      this._deliver((delegate) => delegate.onWebResourceError(error));
+    }
+    this._deliver((delegate) => delegate.onProgress(100));
+    this._deliver((delegate) => delegate.onPageFinished(url));
+  };
+
+  private _pointer(
+    phase: unknown,
+    id: unknown,
+    kind: unknown,
+    x: unknown,
+    y: unknown,
+    time: unknown,
+  ): void {
+    const tracker = this._tracker;
+    const iframe = this._iframe;
+    if (tracker === null || iframe === null || typeof id !== 'number') return;
+    const pointerKind: PointerKind = kind === 'mouse' ? 'mouse' : 'touch';
+    // Touch identifiers and mouse pointer ids are counted apart; keep them apart here too.
+    const pointer = pointerKind === 'mouse' ? -1 - id : id;
+    const frame = iframe.getBoundingClientRect();
+    const globalX = frame.left + Number(x);
+    const globalY = frame.top + Number(y);
+    const at = Number(time);
+    switch (phase as PointerPhase) {
+      case 'down':
+        this._dragSamples.set(pointer, [{ time: at, y: globalY }]);
+        tracker.down(pointer, globalX, globalY, pointerKind);
+        break;
+      case 'move': {
+        const samples = this._dragSamples.get(pointer);
+        samples?.push({ time: at, y: globalY });
+        while (
+          samples !== undefined &&
+          samples.length > 2 &&
+          at - (samples[0]?.time ?? at) > VELOCITY_WINDOW_MS
+        ) {
+          samples.shift();
+        }
+        tracker.move(pointer, globalX, globalY);
+        break;
+      }
+      case 'up':
+        tracker.up(pointer, this._releaseVelocity(pointer, at));
+        this._dragSamples.delete(pointer);
+        break;
+      case 'cancel':
+        tracker.cancel(pointer);
+        this._dragSamples.delete(pointer);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Logical pixels per second, positive downward, over the last moments of the drag. */
+  private _releaseVelocity(pointer: number, at: number): number {
+    const samples = (this._dragSamples.get(pointer) ?? []).filter(
+      (sample) => at - sample.time <= VELOCITY_WINDOW_MS,
+    );
+    const first = samples[0];
+    const last = samples[samples.length - 1];
+    if (first === undefined || last === undefined || last.time <= first.time) return 0;
+    return ((last.y - first.y) / (last.time - first.time)) * 1000;
+  }
+}
