@@ -158,7 +158,9 @@ describe('platform registration', () => {
 
   it('registers nothing on a system the table does not list', () => {
     const registered: string[] = [];
-    registerPlatforms('fuchsia', [['android', [{ name: 'A', register: () => registered.push('a') }]]]);
+    registerPlatforms('fuchsia', [
+      ['android', [{ name: 'A', register: () => registered.push('a') }]],
+    ]);
     expect(registered).toEqual([]);
   });
 });

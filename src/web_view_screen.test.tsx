@@ -283,8 +283,11 @@ describe('layout', () => {
 describe('a start URL that ends in "/"', () => {
   it('never counts as the top page, so back is always asked and no script runs', async () => {
     await jest.isolateModulesAsync(async () => {
+      // A fresh module registry: the start URL is looked up once per process.
+      /* eslint-disable @typescript-eslint/no-require-imports */
       const flavor: typeof import('./flavor_config') = require('./flavor_config');
       const screenModule: typeof import('./web_view_screen') = require('./web_view_screen');
+      /* eslint-enable @typescript-eslint/no-require-imports */
       await flavor.FlavorConfig.load(
         'f',
         new FakeAssets({ f: 'START_URL=https://site.example/\n' }),

@@ -83,7 +83,6 @@ export class _WebViewScreenState extends State {
   _isLoading = true;
   _progress = 0.0;
 
-  /** What the screen's place in the tree provides; refreshed at every layout. */
   theme: Theme = defaultTheme;
   localizations: Localizations = japaneseLocalizations;
 
@@ -130,6 +129,12 @@ export class _WebViewScreenState extends State {
     unawaited(controller.loadRequest(initialUrl()));
     this._controller = controller;
     this.dragGesturePullToRefresh._controller = controller;
+  }
+
+  /** What the screen's place in the tree provides, taken before each layout. */
+  didChangeDependencies(theme: Theme, localizations: Localizations): void {
+    this.theme = theme;
+    this.localizations = localizations;
   }
 
   getRefreshProgressColor(): number {
@@ -318,8 +323,9 @@ const createRegisteredState = () => new _WebViewScreenState();
 
 export function WebViewScreen({ createState = createRegisteredState }: WebViewScreenProps) {
   const state = useStateObject(createState);
-  state.theme = useTheme();
-  state.localizations = useLocalizations();
+  const theme = useTheme();
+  const localizations = useLocalizations();
+  state.didChangeDependencies(theme, localizations);
   return state.build();
 }
 

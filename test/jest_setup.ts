@@ -11,7 +11,9 @@ jest.mock('@notifee/react-native', () => jest.requireActual('@notifee/react-nati
 jest.mock('react-native-webview', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const WebView = React.forwardRef((props: object, _ref) => React.createElement(View, props));
+  const WebView = React.forwardRef(function WebView(props: object, _ref) {
+    return React.createElement(View, props);
+  });
   return { __esModule: true, default: WebView, WebView };
 });
 

@@ -23,15 +23,17 @@ const webView: PlatformRegistration = {
 };
 
 /** Checked in this order; the first system that matches registers its row. */
-export const registrationTable: readonly (readonly [OperatingSystem, readonly PlatformRegistration[]])[] =
-  [
-    ['android', [launcher, webView]],
-    ['ios', [launcher, webView]],
-    ['linux', [launcher]],
-    ['macos', [launcher]],
-    ['windows', [launcher]],
-    ['web', [launcher, webView]],
-  ];
+export const registrationTable: readonly (readonly [
+  OperatingSystem,
+  readonly PlatformRegistration[],
+])[] = [
+  ['android', [launcher, webView]],
+  ['ios', [launcher, webView]],
+  ['linux', [launcher]],
+  ['macos', [launcher]],
+  ['windows', [launcher]],
+  ['web', [launcher, webView]],
+];
 
 export function registerPlatforms(
   os: string = Platform.OS,

@@ -61,8 +61,10 @@ export class FakePushMessaging implements PushMessaging {
 
 /** Answers each request only when the test calls `answer`, like a user at a prompt. */
 export class FakePermissions implements Permissions {
-  private readonly _waiting: { permission: RuntimePermission; answer: (a: PermissionAnswer) => void }[] =
-    [];
+  private readonly _waiting: {
+    permission: RuntimePermission;
+    answer: (a: PermissionAnswer) => void;
+  }[] = [];
 
   constructor(private readonly _journal: Journal) {}
 

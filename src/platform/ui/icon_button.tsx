@@ -16,7 +16,14 @@ const disabledColor = 'rgba(0, 0, 0, 0.38)';
 const tooltipMillis = 1500;
 
 /** A 48-point icon button: long press (or hover on the web) shows the tooltip. */
-export function IconButton({ tooltip, isEnabled, onPressed, icon, color, testID }: IconButtonProps) {
+export function IconButton({
+  tooltip,
+  isEnabled,
+  onPressed,
+  icon,
+  color,
+  testID,
+}: IconButtonProps) {
   const [isTooltipShown, setTooltipShown] = useState(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 

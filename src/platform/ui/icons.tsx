@@ -16,7 +16,10 @@ function Chevron({ color, size = 24, pointing }: IconProps & { pointing: 'left' 
           borderBottomWidth: pointing === 'left' ? 2 : 0,
           borderRightWidth: pointing === 'right' ? 2 : 0,
           borderTopWidth: pointing === 'right' ? 2 : 0,
-          transform: [{ translateX: (pointing === 'left' ? 1 : -1) * arm * 0.25 }, { rotate: '45deg' }],
+          transform: [
+            { translateX: (pointing === 'left' ? 1 : -1) * arm * 0.25 },
+            { rotate: '45deg' },
+          ],
         }}
       />
     </View>
@@ -27,7 +30,9 @@ function Arrow({ color, size = 24, pointing }: IconProps & { pointing: 'left' | 
   const head = size * 0.38;
   return (
     <View style={[styles.box, { width: size, height: size }]}>
-      <View style={{ position: 'absolute', width: size * 0.66, height: 2, backgroundColor: color }} />
+      <View
+        style={{ position: 'absolute', width: size * 0.66, height: 2, backgroundColor: color }}
+      />
       <View
         style={{
           position: 'absolute',

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet } from 'react-native';
 
 type SlidingPositionedProps = {
@@ -16,8 +16,13 @@ export const fastOutSlowIn = Easing.bezier(0.4, 0.0, 0.2, 1.0);
  * Full-width, bottom-anchored child that slides when `bottom` changes. The slide is a
  * translation, so it runs on the native driver and never lays the stack out again.
  */
-export function SlidingPositioned({ bottom, durationMs, children, testID }: SlidingPositionedProps) {
-  const offset = useRef(new Animated.Value(-bottom)).current;
+export function SlidingPositioned({
+  bottom,
+  durationMs,
+  children,
+  testID,
+}: SlidingPositionedProps) {
+  const [offset] = useState(() => new Animated.Value(-bottom));
   const isFirst = useRef(true);
 
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { useState, useSyncExternalStore, type ReactElement } from 'react';
 
 /**
  * A screen state that lives outside React: `initState` runs once before the first layout,
@@ -36,13 +36,11 @@ export abstract class State {
 
 /** Creates the state once, runs its creation steps once, and redraws on every `setState`. */
 export function useStateObject<S extends State>(create: () => S): S {
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) {
-    const state = create();
-    state.initState();
-    ref.current = state;
-  }
-  const state = ref.current;
+  const [state] = useState(() => {
+    const created = create();
+    created.initState();
+    return created;
+  });
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   return state;
 }

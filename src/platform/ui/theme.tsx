@@ -6,7 +6,9 @@ export type TargetPlatform = 'android' | 'ios' | 'macos' | 'windows' | 'linux' |
 /** Shades 50 to 900 and the swatch's own value, as ARGB. */
 export type ColorSwatch = {
   readonly primary: number;
-  readonly shades: Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, number>>;
+  readonly shades: Readonly<
+    Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, number>
+  >;
 };
 
 export type Theme = {
