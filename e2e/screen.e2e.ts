@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { eventually, PreviewApp } from './app';
+import { launchChromium } from './browser';
+
+const TEST_TIMEOUT_MS = 60_000;
+
+describe('the web screen in the preview', { timeout: TEST_TIMEOUT_MS * 12 }, () => {
+  let browser: Browser;
+  let app: PreviewApp;
+
+  before(async () => {
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    await browser.close();
+  });
+
+  beforeEach(async () => {
+    app = await PreviewApp.open(browser);
+    await app.waitForPage('/');
+  });
+
+  afterEach(async () => {
+    await app.close();
+  });
+
+  it('shows the start page inside the app', { timeout: TEST_TIMEOUT_MS }, async () => {
+    assert.equal(await app.frameUrl(), `${app.origin}/`);
+    assert.equal(await app.site.locator('#top-page').textContent(), 'みんなの広場');
+    assert.equal(await app.page.locator('[data-testid="web-view-frame"]').count(), 1);
+  });
+
+  it(
+    'shows the progress bar while a page loads, and not once it has finished',
+    {
+      timeout: TEST_TIMEOUT_MS,
+    },
+    async () => {
+      await app.site.locator('#link-slow').click();
+      await eventually(async () => {
+        assert.equal(await app.frameUrl(), `${app.origin}/slow?ms=1500`);
+        assert.equal(await app.progressBar.count(), 1);
+      });
+      // Seen while the page is still loading: its last part has not arrived yet.
+      assert.equal(await app.site.locator('#slow-done').count(), 0);
+      await app.waitForPage('/slow?ms=1500');
+      assert.equal(await app.site.locator('#slow-done').count(), 1);
+    },
+  );
+
+  it('disables both buttons on the top page', { timeout: TEST_TIMEOUT_MS }, async () => {
+    await app.waitForButtons({ back: false, forward: false });
+  });
+
+  it(
+    'enables back after following a link inside the site',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await app.site.locator('#link-inside').click();
+      await app.waitForPage('/posts/1');
+      await app.waitForButtons({ back: true, forward: false });
+    },
+  );
+
+  it('returns with the back button', { timeout: TEST_TIMEOUT_MS }, async () => {
+    await app.site.locator('#link-inside').click();
+    await app.waitForPage('/posts/1');
+    await app.waitForButtons({ back: true, forward: false });
+    await app.backButton.click();
+    await app.waitForPage('/');
+    await app.waitForButtons({ back: false, forward: true });
+  });
+
+  it('returns with the Escape key pressed in the page', { timeout: TEST_TIMEOUT_MS }, async () => {
+    await app.site.locator('#link-inside').click();
+    await app.waitForPage('/posts/1');
+    // The click left the focus in the site's page: the key reaches the app through it.
+    await app.site.locator('#post-1').press('Escape');
+    await app.waitForPage('/');
+  });
+
+  it('returns with the Escape key pressed in the app', { timeout: TEST_TIMEOUT_MS }, async () => {
+    await app.site.locator('#link-inside').click();
+    await app.waitForPage('/posts/1');
+    await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await app.page.keyboard.press('Escape');
+    await app.waitForPage('/');
+  });
+
+  it(
+    'returns with the back key of the stand-in system bar',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await app.site.locator('#link-inside').click();
+      await app.waitForPage('/posts/1');
+      await app.backKey.click();
+      await app.waitForPage('/');
+    },
+  );
+
+  it('goes forward again after going back', { timeout: TEST_TIMEOUT_MS }, async () => {
+    await app.site.locator('#link-inside').click();
+    await app.waitForPage('/posts/1');
+    await app.backButton.click();
+    await app.waitForPage('/');
+    await app.waitForButtons({ back: false, forward: true });
+    await app.forwardButton.click();
+    await app.waitForPage('/posts/1');
+    await app.waitForButtons({ back: true, forward: false });
+  });
+
+  it(
+    'asks the top page for new posts, then for new comments',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const expected = ['getNewPosts();', 'getNewComments();'];
+      await eventually(async () => assert.deepEqual(await app.appCalls(), expected));
+      // A page of the site other than the top page is not asked.
+      await app.site.locator('#link-inside').click();
+      await app.waitForPage('/posts/1');
+      await app.waitForButtons({ back: true, forward: false });
+      assert.deepEqual(await app.appCalls(), []);
+      // Each time the top page finishes loading, it is asked again.
+      await app.backButton.click();
+      await app.waitForPage('/');
+      await eventually(async () => assert.deepEqual(await app.appCalls(), expected));
+    },
+  );
+
+  it('brings the bar back when a page finishes loading', { timeout: TEST_TIMEOUT_MS }, async () => {
+    await app.site.locator('#link-long').click();
+    await app.waitForPage('/long');
+    assert.equal(await app.barOffset(), 0);
+    // A finger moving up the page reads downwards: the bar slides away.
+    const cdp = await app.context.newCDPSession(app.page);
+    const x = 200;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: 600 }],
+    });
+    for (let y = 580; y >= 300; y -= 20) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await eventually(async () => assert.equal(await app.barOffset(), 50));
+    await app.site.locator('#long-bottom a').click();
+    await app.waitForPage('/');
+    await eventually(async () => assert.equal(await app.barOffset(), 0));
+  });
+});
