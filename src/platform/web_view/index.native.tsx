@@ -145,7 +145,9 @@ export class NativeWebViewController implements WebViewController {
 
   async addJavaScriptChannel(name: string, onMessage: JavaScriptMessageHandler) {
     this._channels.set(name, onMessage);
-    this._update({ bootstrapScript: channelBootstrapScript(this._secret, [...this._channels.keys()]) });
+    this._update({
+      bootstrapScript: channelBootstrapScript(this._secret, [...this._channels.keys()]),
+    });
   }
 
   async clearCache() {
@@ -219,7 +221,8 @@ export class NativeWebViewController implements WebViewController {
 
   onError(event: WebViewErrorEvent) {
     const { code, description, domain } = event.nativeEvent;
-    const errorType = Platform.OS === 'android' ? androidErrorType(code) : appleErrorType(domain, code);
+    const errorType =
+      Platform.OS === 'android' ? androidErrorType(code) : appleErrorType(domain, code);
     this._delegate?.onWebResourceError({ errorCode: code, description, errorType });
   }
 
@@ -264,7 +267,10 @@ const NativeWebViewElement = memo(function NativeWebViewElement({
   const native = controller as NativeWebViewController;
   const snapshot = useSyncExternalStore(native.subscribe, native.getSnapshot, native.getSnapshot);
   const recognizers = useRef(gestureRecognizers.map((factory) => factory())).current;
-  const attach = useCallback((view: unknown) => native.attach(view as NativeWebView | null), [native]);
+  const attach = useCallback(
+    (view: unknown) => native.attach(view as NativeWebView | null),
+    [native],
+  );
 
   if (snapshot.sourceUri === null) return null;
   const delegate = () => native.delegate;
@@ -289,10 +295,13 @@ const NativeWebViewElement = memo(function NativeWebViewElement({
           delegate()?.onProgress(Math.round(event.nativeEvent.progress * 100))
         }
         onLoadEnd={(event) => {
-          if ('canGoBack' in event.nativeEvent) native.onNavigationState(event as WebViewNavigationEvent);
+          if ('canGoBack' in event.nativeEvent)
+            native.onNavigationState(event as WebViewNavigationEvent);
           delegate()?.onPageFinished(event.nativeEvent.url);
         }}
-        onNavigationStateChange={(state) => native.onNavigationState({ nativeEvent: state } as WebViewNavigationEvent)}
+        onNavigationStateChange={(state) =>
+          native.onNavigationState({ nativeEvent: state } as WebViewNavigationEvent)
+        }
         onError={(event) => native.onError(event)}
         onMessage={(event) => {
           try {
