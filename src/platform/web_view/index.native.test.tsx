@@ -1,0 +1,115 @@
+import type { WebViewMessageEvent } from 'react-native-webview/lib/WebViewTypes';
+
+import { NativeWebViewController } from './index.native';
+import type { NavigationDelegate, NavigationAnswer } from './types';
+
+/** The handle react-native-webview gives through its ref, recording what was injected. */
+class RecordingView {
+  readonly injected: string[] = [];
+  readonly calls: string[] = [];
+  goBack = () => this.calls.push('goBack');
+  goForward = () => this.calls.push('goForward');
+  reload = () => this.calls.push('reload');
+  clearCache = (includeDiskFiles: boolean) => this.calls.push(`clearCache ${includeDiskFiles}`);
+  injectJavaScript = (script: string) => this.injected.push(script);
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+function mounted() {
+  const controller = new NativeWebViewController();
+  const view = new RecordingView();
+  controller.attach(view);
+  const secret = /var secret = "([0-9a-f]+)"/.exec(controller.getSnapshot().bootstrapScript)?.[1];
+  if (secret === undefined) throw new Error('no secret in the bootstrap script');
+  const post = (envelope: object) =>
+    controller.onMessage({
+      nativeEvent: { data: JSON.stringify(envelope) },
+    } as WebViewMessageEvent);
+  /** The id the latest completion script reports back with. */
+  const lastId = () => Number(/bridge\.done\((\d+)/.exec(view.injected.at(-1) ?? '')?.[1]);
+  return { controller, view, secret, post, lastId };
+}
+
+function delegateAnswering(answer: NavigationAnswer): NavigationDelegate {
+  return {
+    onNavigationRequest: () => answer,
+    onPageStarted: () => undefined,
+    onPageFinished: () => undefined,
+    onProgress: () => undefined,
+    onWebResourceError: () => undefined,
+  };
+}
+
+describe('the page pipe', () => {
+  it('delivers channel messages only with the main frame secret', async () => {
+    const { controller, secret, post } = mounted();
+    const received: string[] = [];
+    await controller.addJavaScriptChannel('getData', (text) => received.push(text));
+
+    post({ secret, kind: 'channel', name: 'getData', text: 'from the site' });
+    post({ secret: 'guessed', kind: 'channel', name: 'getData', text: 'from an ad frame' });
+    post({ kind: 'channel', name: 'getData', text: 'no secret' });
+    controller.onMessage({ nativeEvent: { data: 'not json' } } as WebViewMessageEvent);
+
+    expect(received).toEqual(['from the site']);
+    expect(controller.getSnapshot().bootstrapScript).toContain('["getData"]');
+  });
+
+  it('completes a script when the page reports it ran, and fails it with the page error', async () => {
+    const { controller, secret, post, lastId } = mounted();
+
+    const ran = controller.runJavaScript('getNewPosts();');
+    await settle();
+    post({ secret, kind: 'done', id: lastId() });
+    await expect(ran).resolves.toBeUndefined();
+
+    const failed = controller.runJavaScript('getNewComments();');
+    await settle();
+    post({ secret, kind: 'failed', id: lastId(), message: 'getNewComments is not defined' });
+    await expect(failed).rejects.toThrow('getNewComments is not defined');
+  });
+
+  it('answers the scroll position from the page', async () => {
+    const { controller, secret, post, lastId } = mounted();
+    const position = controller.getScrollPosition();
+    await settle();
+    post({ secret, kind: 'done', id: lastId(), value: [0, 0.5] });
+    await expect(position).resolves.toEqual({ x: 0, y: 0.5 });
+  });
+});
+
+describe('loads and navigation requests', () => {
+  it('loads the first URL as the source, later ones through the page, and refuses no scheme', async () => {
+    const { controller, view } = mounted();
+    await controller.loadRequest('https://site.example');
+    expect(controller.getSnapshot().sourceUri).toBe('https://site.example');
+
+    await controller.loadRequest('https://site.example/posts/7');
+    expect(view.injected).toEqual([
+      'window.location.assign("https://site.example/posts/7"); true;',
+    ]);
+
+    await expect(controller.loadRequest('site.example')).rejects.toThrow('Missing scheme');
+  });
+
+  it('answers at once and reports a failed effect once', async () => {
+    const { controller } = mounted();
+    const failure = new Error('no browser can show tel:');
+    const report = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await controller.setNavigationDelegate(
+      delegateAnswering({ decision: 'prevent', effects: () => Promise.reject(failure) }),
+    );
+
+    const isFollowed = controller.onShouldStartLoad({
+      url: 'tel:0123',
+      isTopFrame: true,
+    } as Parameters<typeof controller.onShouldStartLoad>[0]);
+    await settle();
+
+    expect(isFollowed).toBe(false);
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(report).toHaveBeenCalledWith('Unhandled error:', failure);
+    report.mockRestore();
+  });
+});
