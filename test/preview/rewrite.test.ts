@@ -1,0 +1,176 @@
+/** @jest-environment node */
+import {
+  bootstrapTag,
+  injectBootstrap,
+  isFlavorAsset,
+  previewResponseHeaders,
+  rewriteStartUrl,
+  scriptNonce,
+} from '../../preview/rewrite';
+
+const tag = bootstrapTag();
+
+/** The page split where the bootstrap belongs, and the page with it put there. */
+function expectInjectedBetween(before: string | Buffer, after: string | Buffer): void {
+  const head = Buffer.isBuffer(before) ? before : Buffer.from(before);
+  const tail = Buffer.isBuffer(after) ? after : Buffer.from(after);
+  const injected = injectBootstrap(Buffer.concat([head, tail]));
+  expect(injected.equals(Buffer.concat([head, Buffer.from(tag), tail]))).toBe(true);
+}
+
+describe('injectBootstrap', () => {
+  it('puts the bootstrap right after the head tag, before everything else in the head', () => {
+    expectInjectedBetween(
+      '<!doctype html>\n<html lang="ja">\n  <head>',
+      '\n    <meta charset="utf-8" />\n    <script src="/site.js"></script>\n  </head>',
+    );
+  });
+
+  it('finds a head tag written in capitals, with attributes', () => {
+    expectInjectedBetween('<!DOCTYPE HTML><HTML><HEAD PROFILE="x">', '<TITLE>t</TITLE></HEAD>');
+  });
+
+  it('skips a quoted ">" inside the head tag', () => {
+    expectInjectedBetween('<html><head data-note="a > b">', '<script>page()</script>');
+  });
+
+  it('goes where the head would start when the page has none', () => {
+    expectInjectedBetween('<!doctype html><html lang="ja">', '<body><script>x()</script></body>');
+    expectInjectedBetween('', '<script>first()</script><p>no html tag at all</p>');
+  });
+
+  it('does not take a header element for the head', () => {
+    expectInjectedBetween('<!doctype html>\n', '<header><script>x()</script></header>');
+  });
+
+  it('keeps a byte-order mark, comments and the doctype ahead of it', () => {
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const prologue = Buffer.from('<!-- built --><!DOCTYPE html>\r\n<html>\r\n<!-- x --><head>');
+    expectInjectedBetween(Buffer.concat([bom, prologue]), '<meta charset="utf-8"></head>');
+  });
+
+  it('leaves every other byte alone, whatever the charset', () => {
+    // 「投稿」 in Shift_JIS, and bytes that are not valid UTF-8.
+    const body = Buffer.from([0x93, 0x8a, 0x8d, 0x65, 0xff, 0xfe, 0x80]);
+    const rest = Buffer.concat([Buffer.from('<meta charset="shift_jis"><title>'), body]);
+    expectInjectedBetween('<html><head>', rest);
+  });
+
+  it('carries the nonce the page policy asks for', () => {
+    const nonce = scriptNonce({
+      'content-security-policy': "default-src 'self'; script-src 'self' 'nonce-r4nd0m'",
+    });
+    expect(nonce).toBe('r4nd0m');
+    expect(bootstrapTag(nonce)).toContain('nonce="r4nd0m"');
+    expect(scriptNonce({ 'content-security-policy': "script-src 'self'" })).toBeUndefined();
+    expect(scriptNonce({})).toBeUndefined();
+  });
+});
+
+describe('rewriteStartUrl', () => {
+  const origin = 'http://127.0.0.1:8080';
+
+  it('points START_URL at the preview and keeps the other lines byte for byte', () => {
+    const before = '# comment\r\nMETHOD_CHANNEL_ID=a/widget\r\n';
+    const after = '\r\nREFRESH_PROGRESS_COLOR=green # note\r\n';
+    const file = Buffer.from(`${before}START_URL=https://community.example.com${after}`);
+    expect(rewriteStartUrl(file, origin).toString('latin1')).toBe(
+      `${before}START_URL=${origin}${after}`,
+    );
+  });
+
+  it('rewrites an exported, spaced definition and only the first one', () => {
+    const file = Buffer.from(
+      'export START_URL = "https://a.example"\nSTART_URL=https://b.example\n',
+    );
+    expect(rewriteStartUrl(file, origin).toString()).toBe(
+      `START_URL=${origin}\nSTART_URL=https://b.example\n`,
+    );
+  });
+
+  it('leaves a commented-out definition and similar keys alone', () => {
+    const file = Buffer.from('# START_URL=https://old.example\nSTART_URL_OLD=x\nSTART_URL=y');
+    expect(rewriteStartUrl(file, origin).toString()).toBe(
+      `# START_URL=https://old.example\nSTART_URL_OLD=x\nSTART_URL=${origin}`,
+    );
+  });
+
+  it('adds a definition after the byte-order mark when the file has none', () => {
+    const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+    const rest = Buffer.from('METHOD_CHANNEL_ID=a\n');
+    const rewritten = rewriteStartUrl(Buffer.concat([bom, rest]), origin);
+    expect(rewritten.equals(Buffer.concat([bom, Buffer.from(`START_URL=${origin}\n`), rest]))).toBe(
+      true,
+    );
+  });
+
+  it('recognises the packaged flavor asset and nothing else', () => {
+    expect(isFlavorAsset('/__app/assets/assets/morvane/prod/flavor.d29f3682a4.xcconfig')).toBe(
+      true,
+    );
+    expect(isFlavorAsset('/__app/assets/morvane/prod/flavor.xcconfig')).toBe(true);
+    expect(isFlavorAsset('/__app/assets/other/prod/flavor.xcconfig')).toBe(false);
+    expect(isFlavorAsset('/__app/assets/morvane/prod/flavor.xcconfig.map')).toBe(false);
+  });
+});
+
+describe('previewResponseHeaders', () => {
+  const origins = {
+    upstreamOrigin: 'http://localhost:3000',
+    previewOrigin: 'http://127.0.0.1:8080',
+  };
+
+  it('drops what refuses framing and keeps the rest of the policy', () => {
+    const headers = previewResponseHeaders(
+      {
+        'x-frame-options': 'DENY',
+        'content-security-policy': "default-src 'self'; frame-ancestors 'none'; img-src *",
+        'x-custom': 'kept',
+      },
+      { ...origins, isBodyRewritten: false },
+    );
+    expect(headers['x-frame-options']).toBeUndefined();
+    expect(headers['content-security-policy']).toBe("default-src 'self'; img-src *");
+    expect(headers['x-custom']).toBe('kept');
+  });
+
+  it('drops a policy made of frame-ancestors alone', () => {
+    const headers = previewResponseHeaders(
+      { 'content-security-policy': "frame-ancestors 'self' https://a.example" },
+      { ...origins, isBodyRewritten: false },
+    );
+    expect(headers).not.toHaveProperty('content-security-policy');
+  });
+
+  it('drops the length and encoding of a rewritten body only', () => {
+    const upstream = { 'content-length': '120', 'content-encoding': 'gzip', etag: '"v1"' };
+    expect(previewResponseHeaders(upstream, { ...origins, isBodyRewritten: true })).toEqual({
+      etag: '"v1"',
+    });
+    expect(previewResponseHeaders(upstream, { ...origins, isBodyRewritten: false })).toEqual(
+      upstream,
+    );
+  });
+
+  it('keeps redirects and cookies on the preview origin', () => {
+    const headers = previewResponseHeaders(
+      {
+        location: 'http://localhost:3000/users/sign_in?x=1',
+        'set-cookie': ['session=abc; Domain=localhost; Path=/; HttpOnly', 'theme=dark; Path=/'],
+        connection: 'keep-alive',
+        'transfer-encoding': 'chunked',
+      },
+      { ...origins, isBodyRewritten: false },
+    );
+    expect(headers.location).toBe('http://127.0.0.1:8080/users/sign_in?x=1');
+    expect(headers['set-cookie']).toEqual(['session=abc; Path=/; HttpOnly', 'theme=dark; Path=/']);
+    expect(headers).not.toHaveProperty('connection');
+    expect(headers).not.toHaveProperty('transfer-encoding');
+  });
+
+  it('leaves a redirect to another site as it is', () => {
+    const location = 'https://accounts.example.org/login';
+    const headers = previewResponseHeaders({ location }, { ...origins, isBodyRewritten: false });
+    expect(headers.location).toBe(location);
+  });
+});
