@@ -1,4 +1,4 @@
-import { argbToRgba } from './platform/ui/color';
+import { argbToHex } from './platform/ui/color';
 import { IconButton } from './platform/ui/icon_button';
 import { ArrowForwardIcon, ArrowForwardIosIcon } from './platform/ui/icons';
 import { useTheme } from './platform/ui/theme';
@@ -15,7 +15,7 @@ export function ForwardButton({ color, isEnabled, onPressed }: ForwardButtonProp
       tooltip="次へ"
       isEnabled={isEnabled}
       onPressed={onPressed}
-      color={argbToRgba(color)}
+      color={argbToHex(color)}
       icon={(iconColor) => <ForwardButtonIcon color={iconColor} />}
     />
   );

@@ -9,7 +9,7 @@ import { browserTab } from './platform/browser_tab';
 import type { BrowserTab } from './platform/browser_tab/types';
 import { service } from './platform/registry';
 import { BackKeyInterceptor } from './platform/ui/back_key_interceptor';
-import { argbToRgba } from './platform/ui/color';
+import { argbToHex } from './platform/ui/color';
 import { LinearProgress } from './platform/ui/linear_progress';
 import { RefreshIndicator } from './platform/ui/refresh_indicator';
 import type { ScrollDispatchContext } from './platform/ui/scroll_notification';
@@ -298,7 +298,7 @@ export class _WebViewScreenState extends State {
         {this._isLoading ? (
           <LinearProgress
             value={this._progress}
-            color={argbToRgba(this.getRefreshProgressColor())}
+            color={argbToHex(this.getRefreshProgressColor())}
             trackColor="white"
             height={4}
             accessibilityLabel={this.localizations.loadingSemanticsLabel}

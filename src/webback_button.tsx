@@ -1,4 +1,4 @@
-import { argbToRgba } from './platform/ui/color';
+import { argbToHex } from './platform/ui/color';
 import { IconButton } from './platform/ui/icon_button';
 import { ArrowBackIcon, ArrowBackIosIcon } from './platform/ui/icons';
 import { useLocalizations, useTheme } from './platform/ui/theme';
@@ -18,7 +18,7 @@ export function WebBackButton({ color, isEnabled, onPressed }: WebBackButtonProp
       tooltip={backButtonTooltip}
       isEnabled={isEnabled}
       onPressed={onPressed}
-      color={argbToRgba(color)}
+      color={argbToHex(color)}
       icon={(iconColor) =>
         isCupertino ? <ArrowBackIosIcon color={iconColor} /> : <ArrowBackIcon color={iconColor} />
       }

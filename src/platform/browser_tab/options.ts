@@ -1,6 +1,6 @@
 import type { WebBrowserCustomTabsResults, WebBrowserOpenOptions } from 'expo-web-browser';
 
-import { argbToHex } from '../../color';
+import { argbToHex } from '../ui/color';
 import type { BrowserTabOptions } from './types';
 
 /**

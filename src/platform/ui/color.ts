@@ -1,8 +1,13 @@
-/** A 32-bit ARGB colour as a CSS/React Native colour string. */
-export function argbToRgba(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+/** Colours are held as 32-bit ARGB numbers; React Native reads hex strings. */
+function hexByte(value: number): string {
+  return value.toString(16).toUpperCase().padStart(2, '0');
+}
+
+/** '#RRGGBB' for an opaque colour, else '#RRGGBBAA' (React Native puts alpha last). */
+export function argbToHex(argb: number): string {
+  const value = argb >>> 0;
+  const alpha = value >>> 24;
+  const rgb =
+    '#' + hexByte((value >>> 16) & 0xff) + hexByte((value >>> 8) & 0xff) + hexByte(value & 0xff);
+  return alpha === 0xff ? rgb : rgb + hexByte(alpha);
 }

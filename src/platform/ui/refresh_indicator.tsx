@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } 
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { reportError } from '../../report';
-import { argbToRgba } from './color';
+import { argbToHex } from './color';
 import {
   RefreshIndicatorModel,
   spinnerRestTravel,
@@ -181,7 +181,7 @@ export function RefreshIndicator({
     return () => loop.stop();
   }, [isBusy, spin]);
 
-  const arcColor = argbToRgba(color);
+  const arcColor = argbToHex(color);
   return (
     <View style={styles.root}>
       {child}

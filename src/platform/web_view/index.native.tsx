@@ -10,7 +10,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { reportError, unawaited } from '../../report';
-import { argbToRgba } from '../ui/color';
+import { argbToHex } from '../ui/color';
 import { DragArea } from '../ui/drag_area';
 import { androidErrorType, appleErrorType } from './error_types';
 import { channelBootstrapScript, completionScript, parseEnvelope } from './page_envelope';
@@ -97,7 +97,7 @@ export class NativeWebViewController implements WebViewController {
   }
 
   async setBackgroundColor(argb: number) {
-    this._update({ backgroundColor: argbToRgba(argb) });
+    this._update({ backgroundColor: argbToHex(argb) });
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate) {

@@ -3,7 +3,7 @@
  * server, whose pages carry the bootstrap that reports to this controller (see web_host.ts).
  */
 import { reportError } from '../../report';
-import { argbToRgba } from '../ui/color';
+import { argbToHex } from '../ui/color';
 import { DragTracker } from '../ui/drag_tracker';
 import type { PointerKind } from '../ui/vertical_drag_recognizer';
 import type {
@@ -104,7 +104,7 @@ export class WebController implements WebViewController, HostedFrame {
   }
 
   async setBackgroundColor(argb: number): Promise<void> {
-    this._backgroundColor = argbToRgba(argb);
+    this._backgroundColor = argbToHex(argb);
     if (this._iframe !== null) this._applySettings(this._iframe);
   }
 
