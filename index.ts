@@ -1,3 +1,7 @@
+// React Native's own URL only guesses at hosts and ports with regular expressions, and the
+// navigation policy decides what stays in the web view by them: use a WHATWG parser.
+import 'react-native-url-polyfill/auto';
+
 import { main } from './src/main';
 import { registerPlatforms } from './src/platform/registration';
 import { registerRootHost } from './src/platform/root';
