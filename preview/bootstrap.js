@@ -156,6 +156,13 @@
       if (phase === 'move' && (event.buttons & 1) === 0) return;
       bridge.pointer(phase, event.pointerId, 'mouse', event.clientX, event.clientY, time(event));
     }
+    // A mouse stands in for a finger, whose drag never turns into dragging a link, an image or
+    // selected text (that would cancel the pointer). What the page made draggable stays so.
+    window.addEventListener('dragstart', function (event) {
+      const target = event.target;
+      if (target instanceof window.Element && target.closest('[draggable="true"]')) return;
+      event.preventDefault();
+    });
     window.addEventListener('pointerdown', mouse.bind(null, 'down'), options);
     window.addEventListener('pointermove', mouse.bind(null, 'move'), options);
     window.addEventListener('pointerup', mouse.bind(null, 'up'), options);

@@ -137,14 +137,11 @@ export class WebController implements WebViewController, HostedFrame {
   }
 
   async canGoBack(): Promise<boolean> {
-    const navigation = this._frameNavigation(await this._whenMounted);
-    // A page of another origin (a browser error page) came after some page of the site.
-    return navigation === null ? true : navigation.canGoBack;
+    return this._canTraverse(await this._whenMounted, 'back');
   }
 
   async canGoForward(): Promise<boolean> {
-    const navigation = this._frameNavigation(await this._whenMounted);
-    return navigation === null ? false : navigation.canGoForward;
+    return this._canTraverse(await this._whenMounted, 'forward');
   }
 
   async currentUrl(): Promise<string | null> {
@@ -315,26 +312,39 @@ export class WebController implements WebViewController, HostedFrame {
       : null;
   }
 
-  private _frameNavigation(iframe: HTMLIFrameElement): Navigation | null {
-    const win = iframe.contentWindow;
-    return win !== null && documentOf(win) !== null ? win.navigation : null;
+  /** The site page and every same-origin frame inside it. */
+  private _siteWindows(main: Window): Window[] {
+    const found: Window[] = [];
+    const visit = (win: Window, depth: number): void => {
+      if (documentOf(win) === null || depth > 32) return;
+      found.push(win);
+      for (let i = 0; i < win.frames.length; i += 1) visit(win.frames[i] as Window, depth + 1);
+    };
+    visit(main, 0);
+    return found;
+  }
+
+  /**
+   * Like a phone's web view, the frame keeps one joint history for the page and its sub-frames:
+   * a step is possible when some frame of the page has an entry that way.
+   */
+  private _canTraverse(iframe: HTMLIFrameElement, direction: 'back' | 'forward'): boolean {
+    const main = iframe.contentWindow;
+    // Another origin's page (a browser error page) came after some page of the site.
+    if (main === null || documentOf(main) === null) return direction === 'back';
+    return this._siteWindows(main).some((win) =>
+      direction === 'back' ? win.navigation.canGoBack : win.navigation.canGoForward,
+    );
   }
 
   private async _traverse(direction: 'back' | 'forward'): Promise<void> {
     const iframe = await this._whenMounted;
-    const navigation = this._frameNavigation(iframe);
-    if (navigation === null) {
-      // Another origin's page cannot be asked; the tab's joint history holds the frame's entries.
-      if (direction === 'back') window.history.back();
-      else window.history.forward();
-      return;
-    }
-    const isPossible = direction === 'back' ? navigation.canGoBack : navigation.canGoForward;
-    if (!isPossible) return;
-    const result = direction === 'back' ? navigation.back() : navigation.forward();
-    // A traversal that another load overtakes rejects; the web view just stays where it went.
-    result.committed?.catch(noop);
-    result.finished?.catch(noop);
+    if (!this._canTraverse(iframe, direction)) return;
+    // The tab's joint history: every step after the app's own entry is one of the frame's.
+    const main = iframe.contentWindow;
+    const history = main !== null && documentOf(main) !== null ? main.history : window.history;
+    if (direction === 'back') history.back();
+    else history.forward();
   }
 
   /** One ordered queue for page events and messages, run on the app's own turn of the loop. */

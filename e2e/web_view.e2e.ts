@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser, Request } from 'playwright-core';
+
+import { eventually, PreviewApp } from './app';
+import { launchChromium } from './browser';
+
+const TEST_TIMEOUT_MS = 60_000;
+
+describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => {
+  let browser: Browser;
+  let app: PreviewApp;
+  let requests: Request[];
+
+  before(async () => {
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    await browser.close();
+  });
+
+  beforeEach(async () => {
+    app = await PreviewApp.open(browser);
+    requests = [];
+    app.context.on('request', (request) => requests.push(request));
+    await app.waitForPage('/');
+  });
+
+  afterEach(async () => {
+    await app.close();
+  });
+
+  const paths = (): string[] =>
+    requests.map((request) => `${request.method()} ${new URL(request.url()).pathname}`);
+
+  /** The web view stayed on the top page: its next page comes right after it in history. */
+  async function assertStayedOnTopPage(): Promise<void> {
+    await app.site.locator('#link-inside').click();
+    await app.waitForPage('/posts/1');
+    await app.backButton.click();
+    await app.waitForPage('/');
+    await app.waitForButtons({ back: false, forward: true });
+  }
+
+  it(
+    'opens a link to another site in a browser tab and stays on the page',
+    {
+      timeout: TEST_TIMEOUT_MS,
+    },
+    async () => {
+      // The machine has no network: the tab gets a page of our own instead of the real site.
+      await app.context.route('https://example.org/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>example.org</title>' }),
+      );
+      const [tab] = await Promise.all([
+        app.context.waitForEvent('page'),
+        app.site.locator('#link-other-host').click(),
+      ]);
+      await tab.waitForLoadState();
+      assert.equal(tab.url(), 'https://example.org/');
+      assert.equal(await app.frameUrl(), `${app.origin}/`);
+      await assertStayedOnTopPage();
+    },
+  );
+
+  it(
+    'keeps the web view where it is for mail and telephone links',
+    {
+      timeout: TEST_TIMEOUT_MS,
+    },
+    async () => {
+      await app.site.locator('#link-mailto').click();
+      await app.site.locator('#link-tel').click();
+      await assertStayedOnTopPage();
+    },
+  );
+
+  it(
+    'opens a link aimed at a new window inside the web view',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await app.site.locator('#link-blank').click();
+      await app.waitForPage('/posts/2');
+      assert.equal(app.context.pages().length, 1);
+    },
+  );
+
+  it(
+    'clears the cache before following the sign-out link',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await app.site.locator('#link-sign-out').click();
+      await app.waitForPage('/users/sign_out');
+      assert.equal(await app.site.locator('#signed-out').count(), 1);
+      const seen = paths();
+      const cleared = seen.indexOf('POST /__preview/clear-cache');
+      assert.ok(cleared >= 0, `no cache clearing among ${seen.join(', ')}`);
+      assert.ok(cleared < seen.indexOf('GET /users/sign_out'), seen.join(', '));
+    },
+  );
+
+  it(
+    'follows a sign-out link with a query without clearing the cache',
+    {
+      timeout: TEST_TIMEOUT_MS,
+    },
+    async () => {
+      await app.site.locator('#link-sign-out-query').click();
+      await app.waitForPage('/users/sign_out?from=top');
+      assert.ok(!paths().includes('POST /__preview/clear-cache'), paths().join(', '));
+    },
+  );
+
+  it(
+    'posts the sign-out form as a POST and clears the cache beside it',
+    {
+      timeout: TEST_TIMEOUT_MS,
+    },
+    async () => {
+      await app.site.locator('#sign-out-post').click();
+      await app.waitForPage('/users/sign_out');
+      assert.equal(await app.site.locator('#signed-out').count(), 1);
+      await eventually(async () => {
+        assert.ok(paths().includes('POST /users/sign_out'), paths().join(', '));
+        assert.ok(paths().includes('POST /__preview/clear-cache'), paths().join(', '));
+      });
+      assert.ok(!paths().includes('GET /users/sign_out'), paths().join(', '));
+    },
+  );
+
+  it(
+    'lets a sub-frame follow its own links while the page stays',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await app.site.locator('#link-frame').click();
+      await app.waitForPage('/frame');
+      const inner = app.site.frameLocator('#embedded-frame');
+      await inner.locator('#inner-link').click();
+      await eventually(async () => assert.equal(await inner.locator('#inner-page-2').count(), 1));
+      assert.equal(await app.frameUrl(), `${app.origin}/frame`);
+    },
+  );
+
+  it('gives the script channels to the main frame only', { timeout: TEST_TIMEOUT_MS }, async () => {
+    await app.site.locator('#link-frame').click();
+    await app.waitForPage('/frame');
+    const main = await app.frame();
+    const inner = main.childFrames()[0];
+    assert.ok(inner !== undefined, 'the page has no sub-frame');
+    await eventually(async () =>
+      assert.equal(await inner.evaluate(() => document.readyState), 'complete'),
+    );
+    const channels = ['getData', 'getNewPostsChannel', 'getNewCommentsChannel'];
+    const kinds = (names: string[]) =>
+      names.map((name) => typeof (window as unknown as Record<string, unknown>)[name]);
+    assert.deepEqual(await main.evaluate(kinds, channels), ['object', 'object', 'object']);
+    assert.deepEqual(await inner.evaluate(kinds, channels), [
+      'undefined',
+      'undefined',
+      'undefined',
+    ]);
+  });
+
+  it(
+    'slides the bar away and back with mouse drags over the page',
+    {
+      timeout: TEST_TIMEOUT_MS,
+    },
+    async () => {
+      await app.site.locator('#link-long').click();
+      await app.waitForPage('/long');
+      const drag = async (fromY: number, toY: number): Promise<void> => {
+        await app.page.mouse.move(200, fromY);
+        await app.page.mouse.down();
+        await app.page.mouse.move(200, toY, { steps: 12 });
+        await app.page.mouse.up();
+      };
+      await drag(600, 300);
+      await eventually(async () => assert.equal(await app.barOffset(), 50));
+      await drag(300, 600);
+      await eventually(async () => assert.equal(await app.barOffset(), 0));
+    },
+  );
+});
