@@ -1,6 +1,6 @@
 import { FakeBrowserTab } from '../test/fakes/browser_tab';
 import { FakeUrlLauncher } from '../test/fakes/url_launcher';
-import { _isStartsUrl, NavigationPolicy } from './navigation_policy';
+import { _isStartsUrl, isInsideSite, NavigationPolicy } from './navigation_policy';
 import type { NavigationAnswer, WebViewController } from './platform/web_view/types';
 
 const white = 0xffffffff;
@@ -299,4 +299,26 @@ test.each([
   ['https://example.com/x', [], false],
 ])('_isStartsUrl(%j, %j) is %s', (url, prefixes, expected) => {
   expect(_isStartsUrl(url, prefixes)).toBe(expected);
+});
+
+describe('with the URL parser installed on native', () => {
+  const nodeUrl = globalThis.URL;
+  beforeAll(() => {
+    // React Native's own URL reads hosts and ports with regular expressions; the entry point
+    // swaps in a WHATWG parser, and the inside-the-site test must hold with it too.
+    globalThis.URL = jest.requireActual('react-native-url-polyfill').URL;
+  });
+  afterAll(() => {
+    globalThis.URL = nodeUrl;
+  });
+
+  test.each([
+    ['https://evil.example?@site.example/', false],
+    ['https://site.example@evil.example/', false],
+    ['https://SITE.example:443/a:80/b', true],
+    ['https://site.example.evil.example/', false],
+    ['not a url', false],
+  ])('%s inside the site: %s', (url, isInside) => {
+    expect(isInsideSite(url, ['https://site.example'])).toBe(isInside);
+  });
 });
