@@ -219,7 +219,7 @@ export class WebController implements WebViewController, HostedFrame {
     const isCurrent = (): boolean =>
       this._main?.doc === doc && documentOf(win) === doc && this.frameWindow() === win;
     const report = (event: (delegate: NavigationDelegate) => void): void => {
-      if (isCurrent()) this._deliver(event);
+      if (isCurrent()) this._report(event);
     };
     return {
       isMainFrame: true,
@@ -348,11 +348,15 @@ export class WebController implements WebViewController, HostedFrame {
   }
 
   /** One ordered queue for page events and messages, run on the app's own turn of the loop. */
-  private _deliver(event: (delegate: NavigationDelegate) => void): void {
-    this._events.push(() => {
+  private _deliver(event: () => void): void {
+    this._events.push(event);
+    if (this._events.length === 1) setTimeout(this._drainEvents, 0);
+  }
+
+  private _report(event: (delegate: NavigationDelegate) => void): void {
+    this._deliver(() => {
       if (this._delegate !== null) event(this._delegate);
     });
-    if (this._events.length === 1) setTimeout(this._drainEvents, 0);
   }
 
   private readonly _drainEvents = (): void => {
@@ -416,17 +420,17 @@ export class WebController implements WebViewController, HostedFrame {
     this._appNavigations.clear();
     const url = doc !== null && win !== null ? win.location.href : this._lastUrl;
     if (url === null || url === 'about:blank') return;
-    this._deliver((delegate) => delegate.onPageStarted(url));
+    this._report((delegate) => delegate.onPageStarted(url));
     if (doc === null) {
       const error = {
         errorCode: -1,
         description: `The page could not be shown: ${url}`,
         errorType: 'unknown',
       };
-      this._deliver((delegate) => delegate.onWebResourceError(error));
+      this._report((delegate) => delegate.onWebResourceError(error));
     }
-    this._deliver((delegate) => delegate.onProgress(100));
-    this._deliver((delegate) => delegate.onPageFinished(url));
+    this._report((delegate) => delegate.onProgress(100));
+    this._report((delegate) => delegate.onPageFinished(url));
   };
 
   private _pointer(
