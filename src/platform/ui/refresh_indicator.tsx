@@ -215,7 +215,11 @@ function Spinner({ values, arcColor, strokeWidth, isBusy }: SpinnerProps) {
     <Animated.View
       style={[
         styles.circle,
-        { transform: [{ translateY: values.travel }, { scale: values.scale }, { rotate }] },
+        {
+          // The whole circle fades, or its shadow would show above the page while idle.
+          opacity: values.opacity,
+          transform: [{ translateY: values.travel }, { scale: values.scale }, { rotate }],
+        },
       ]}
     >
       <Animated.View
@@ -230,7 +234,6 @@ function Spinner({ values, arcColor, strokeWidth, isBusy }: SpinnerProps) {
             borderWidth: strokeWidth,
             borderTopColor: arcColor,
             borderRightColor: arcColor,
-            opacity: values.opacity,
             transform: [{ rotate: spin }],
           },
         ]}
