@@ -117,6 +117,22 @@ export class PreviewApp {
     ]);
   }
 
+  /** A finger dragged straight up or down the screen, one touch move per step. */
+  async touchDrag(x: number, fromY: number, toY: number, steps = 16): Promise<void> {
+    const cdp = await this.context.newCDPSession(this.page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x, y }],
+      });
+    await touch('touchStart', fromY);
+    for (let step = 1; step <= steps; step += 1) {
+      await touch('touchMove', fromY + ((toY - fromY) * step) / steps);
+    }
+    await touch('touchEnd');
+    await cdp.detach();
+  }
+
   /** How far the bottom bar sits below its slid-in place, in CSS pixels. */
   async barOffset(): Promise<number> {
     return this.bottomBar.evaluate(

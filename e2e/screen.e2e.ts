@@ -137,19 +137,37 @@ describe('the web screen in the preview', { timeout: TEST_TIMEOUT_MS * 12 }, () 
     await app.waitForPage('/long');
     assert.equal(await app.barOffset(), 0);
     // A finger moving up the page reads downwards: the bar slides away.
-    const cdp = await app.context.newCDPSession(app.page);
-    const x = 200;
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: [{ x, y: 600 }],
-    });
-    for (let y = 580; y >= 300; y -= 20) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await app.touchDrag(200, 600, 300);
     await eventually(async () => assert.equal(await app.barOffset(), 50));
     await app.site.locator('#long-bottom a').click();
     await app.waitForPage('/');
     await eventually(async () => assert.equal(await app.barOffset(), 0));
   });
+
+  it(
+    'reloads the page when it is pulled down from its top',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await (
+        await app.frame()
+      ).evaluate(() => {
+        (window as { __beforePull?: boolean }).__beforePull = true;
+      });
+      await app.touchDrag(200, 150, 600, 24);
+      // A new document of the top page: the old one's mark is gone, and it is asked again.
+      await eventually(async () => {
+        const frame = await app.frame();
+        assert.equal(await frame.evaluate(() => document.readyState), 'complete');
+        assert.equal(await frame.evaluate(() => 'getNewPosts' in window), true);
+        assert.equal(
+          await frame.evaluate(() => (window as { __beforePull?: boolean }).__beforePull ?? false),
+          false,
+        );
+      });
+      await app.waitForPage('/');
+      await eventually(async () =>
+        assert.deepEqual(await app.appCalls(), ['getNewPosts();', 'getNewComments();']),
+      );
+    },
+  );
 });
