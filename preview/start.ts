@@ -8,16 +8,22 @@ import { ensureWebBuild, WEB_BUILD_DIR } from './build';
 import { startPreviewServer, type PreviewServer, type SiteSource } from './server';
 
 type Options = {
+  isHelp: boolean;
   port: number;
   site: SiteSource;
   shouldBuild: boolean;
   shouldForceBuild: boolean;
 };
 
-const USAGE = 'usage: npm start -- [--port N] [--site URL] [--no-build] [--rebuild]';
+const USAGE = `usage: npm start -- [--port N] [--site URL] [--no-build] [--rebuild]
+  --port N     port on 127.0.0.1 (default 8080; 0 picks a free one)
+  --site URL   show that site through a reverse proxy instead of the demo site
+  --no-build   serve the web build in dist-web as it is
+  --rebuild    make the web build even when no source changed`;
 
 export function parseArgs(args: readonly string[]): Options {
   const options: Options = {
+    isHelp: false,
     port: 8080,
     site: { kind: 'embedded' },
     shouldBuild: true,
@@ -54,6 +60,10 @@ export function parseArgs(args: readonly string[]): Options {
       case '--rebuild':
         options.shouldForceBuild = true;
         break;
+      case '--help':
+      case '-h':
+        options.isHelp = true;
+        break;
       default:
         throw new Error(`unknown argument ${arg}\n${USAGE}`);
     }
@@ -63,6 +73,10 @@ export function parseArgs(args: readonly string[]): Options {
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
+  if (options.isHelp) {
+    console.log(USAGE);
+    return;
+  }
   const abort = new AbortController();
   let server: PreviewServer | null = null;
   const stop = (): void => {
@@ -87,6 +101,10 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((error: unknown) => {
+    if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+      console.error(`${(error as Error).message}: choose another port with --port N (0 for any).`);
+      process.exit(1);
+    }
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });

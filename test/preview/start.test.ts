@@ -1,0 +1,41 @@
+/** @jest-environment node */
+import { parseArgs } from '../../preview/start';
+
+describe('npm start arguments', () => {
+  it('defaults to the demo site on port 8080, built when needed', () => {
+    expect(parseArgs([])).toEqual({
+      isHelp: false,
+      port: 8080,
+      site: { kind: 'embedded' },
+      shouldBuild: true,
+      shouldForceBuild: false,
+    });
+  });
+
+  it('takes a port in either spelling, 0 included', () => {
+    expect(parseArgs(['--port', '0']).port).toBe(0);
+    expect(parseArgs(['--port=9090']).port).toBe(9090);
+    expect(() => parseArgs(['--port', '70000'])).toThrow('--port');
+    expect(() => parseArgs(['--port', 'eighty'])).toThrow('--port');
+    expect(() => parseArgs(['--port'])).toThrow('needs a value');
+  });
+
+  it('proxies the origin of an http or https site', () => {
+    expect(parseArgs(['--site', 'http://localhost:3000/some/page?x=1']).site).toEqual({
+      kind: 'proxy',
+      url: 'http://localhost:3000',
+    });
+    expect(parseArgs(['--site=https://dev.example.org']).site).toEqual({
+      kind: 'proxy',
+      url: 'https://dev.example.org',
+    });
+    expect(() => parseArgs(['--site', 'ftp://files.example.org'])).toThrow('http or https');
+  });
+
+  it('reads the build switches and refuses what it does not know', () => {
+    expect(parseArgs(['--no-build']).shouldBuild).toBe(false);
+    expect(parseArgs(['--rebuild']).shouldForceBuild).toBe(true);
+    expect(parseArgs(['-h']).isHelp).toBe(true);
+    expect(() => parseArgs(['--open'])).toThrow('unknown argument --open');
+  });
+});
