@@ -58,8 +58,12 @@
       bridge.pageFinished(location.href);
     });
     window.addEventListener('keydown', function (event) {
-      // A key the page leaves alone goes on to the app, as the system back key would.
-      if (event.key === 'Escape' && !event.defaultPrevented) bridge.unhandledKey(event.key);
+      if (event.key !== 'Escape') return;
+      // A key the page leaves alone goes on to the app. Asked once the event has reached every
+      // listener, so that the page's own, added after this one, may still keep it.
+      setTimeout(function () {
+        if (!event.defaultPrevented) bridge.unhandledKey(event.key);
+      }, 0);
     });
     forwardDrags();
   }
@@ -123,7 +127,7 @@
         : targetOf(form, 'target');
     if (event.defaultPrevented || isOwnFrame(target)) return;
     if (submitter) submitter.removeAttribute('formtarget');
-    form.setAttribute('target', bridge.isMainFrame ? '_self' : '_top');
+    form.setAttribute('target', '_self');
   });
 
   window.open = function (url) {
