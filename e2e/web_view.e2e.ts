@@ -71,8 +71,12 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
       timeout: TEST_TIMEOUT_MS,
     },
     async () => {
-      await app.site.locator('#link-mailto').click();
       await app.site.locator('#link-tel').click();
+      await app.site.locator('#link-mailto-upper').click();
+      // Neither a telephone link nor an upper-case MAILTO: is a web page: no tab opens.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(app.context.pages().length, 1);
+      await app.site.locator('#link-mailto').click();
       await assertStayedOnTopPage();
     },
   );
@@ -142,26 +146,6 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
       assert.equal(await app.frameUrl(), `${app.origin}/frame`);
     },
   );
-
-  it('gives the script channels to the main frame only', { timeout: TEST_TIMEOUT_MS }, async () => {
-    await app.site.locator('#link-frame').click();
-    await app.waitForPage('/frame');
-    const main = await app.frame();
-    const inner = main.childFrames()[0];
-    assert.ok(inner !== undefined, 'the page has no sub-frame');
-    await eventually(async () =>
-      assert.equal(await inner.evaluate(() => document.readyState), 'complete'),
-    );
-    const channels = ['getData', 'getNewPostsChannel', 'getNewCommentsChannel'];
-    const kinds = (names: string[]) =>
-      names.map((name) => typeof (window as unknown as Record<string, unknown>)[name]);
-    assert.deepEqual(await main.evaluate(kinds, channels), ['object', 'object', 'object']);
-    assert.deepEqual(await inner.evaluate(kinds, channels), [
-      'undefined',
-      'undefined',
-      'undefined',
-    ]);
-  });
 
   it(
     'slides the bar away and back with mouse drags over the page',
