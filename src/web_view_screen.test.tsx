@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
 import { FlavorConfig } from './flavor_config';
 import { _WebViewScreenState, WebViewScreen, initialUrl } from './web_view_screen';
@@ -248,19 +248,21 @@ describe('layout', () => {
       state.bottomNavigator,
     ]);
 
-    controller.delegate?.onProgress(40);
-    controller.delegate?.onPageStarted(startUrl);
-    const bar = state.bottomNavigator;
-    bar.addPointer(1);
-    bar.handleDragStart(1, {
-      globalPosition: { x: 0, y: 0 },
-      localPosition: { x: 0, y: 0 },
-      kind: 'touch',
+    await act(async () => {
+      controller.delegate?.onProgress(40);
+      controller.delegate?.onPageStarted(startUrl);
+      const bar = state.bottomNavigator;
+      bar.addPointer(1);
+      bar.handleDragStart(1, {
+        globalPosition: { x: 0, y: 0 },
+        localPosition: { x: 0, y: 0 },
+        kind: 'touch',
+      });
+      bar.handleDragUpdate(1, -30);
+      controller.url = `${startUrl}/posts/1`;
+      controller.canGoBackAnswer = true;
+      controller.delegate?.onPageFinished(controller.url);
     });
-    bar.handleDragUpdate(1, -30);
-    controller.url = `${startUrl}/posts/1`;
-    controller.canGoBackAnswer = true;
-    controller.delegate?.onPageFinished(controller.url);
     // The screen has redrawn: the page finished and the back button came on.
     expect(await screen.findByRole('button', { name: '戻る' })).toBeEnabled();
 
@@ -272,7 +274,7 @@ describe('layout', () => {
     await render(<WebViewScreen createState={() => state} />);
     controller.url = `${startUrl}/posts/1`;
     controller.canGoBackAnswer = true;
-    controller.delegate?.onPageFinished(controller.url);
+    await act(async () => controller.delegate?.onPageFinished(controller.url ?? ''));
 
     expect(await screen.findByRole('button', { name: '戻る' })).toBeEnabled();
     expect(screen.getByRole('button', { name: '次へ' })).toBeDisabled();
