@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
+import { render, screen } from '@testing-library/react-native';
 
-import { FlavorConfigFileNotFoundError } from './flavor_config';
+import { FlavorConfig, FlavorConfigFileNotFoundError } from './flavor_config';
 import { _firebaseMessagingBackgroundHandler, MyApp, main, type StartupPorts } from './main';
 import { registerPlatforms, type registrationTable } from './platform/registration';
 import { unawaited } from './report';
@@ -162,5 +163,18 @@ describe('platform registration', () => {
       ['android', [{ name: 'A', register: () => registered.push('a') }]],
     ]);
     expect(registered).toEqual([]);
+  });
+});
+
+describe('MyApp', () => {
+  it('shows the one screen with the toolkit texts in Japanese, on the registered platform', async () => {
+    await FlavorConfig.load('f', new FakeAssets({ f: flavorFile }));
+    registerPlatforms('ios');
+
+    await render(<MyApp />);
+
+    expect(screen.getByRole('button', { name: '戻る' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: '次へ' })).toBeDisabled();
+    expect(screen.getByRole('progressbar', { name: '読み込み中' })).toBeTruthy();
   });
 });

@@ -21,6 +21,7 @@ export function LinearProgress({
   const fraction = Number.isFinite(value) ? Math.min(Math.max(value, 0), 1) : 0;
   return (
     <View
+      accessible
       accessibilityRole="progressbar"
       accessibilityLabel={accessibilityLabel}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
