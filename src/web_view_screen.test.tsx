@@ -16,6 +16,21 @@ beforeAll(async () => {
   );
 });
 
+const dragStart = {
+  globalPosition: { x: 0, y: 0 },
+  localPosition: { x: 0, y: 0 },
+  kind: 'touch',
+} as const;
+
+/** One finger drag over the web view, as the bar recognizer receives it. */
+function dragBar(state: _WebViewScreenState, ...moves: number[]) {
+  const bar = state.bottomNavigator;
+  bar.addPointer(1);
+  bar.handleDragStart(1, dragStart);
+  for (const dy of moves) bar.handleDragUpdate(1, dy);
+  bar.handleDragEnd(1, { primaryVelocity: 0 });
+}
+
 /** Lets every continuation that is ready run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -194,19 +209,11 @@ describe('keys, buttons and the bar', () => {
 
   it('dragging hides and shows the bar, and a finished page brings it back', async () => {
     const { state, controller } = createScreen();
-    const bar = state.bottomNavigator;
-    bar.addPointer(1);
-    bar.handleDragStart(1, {
-      globalPosition: { x: 0, y: 0 },
-      localPosition: { x: 0, y: 0 },
-      kind: 'touch',
-    });
-    bar.handleDragUpdate(1, -10.5);
+    dragBar(state, -10.5);
     expect(state._isBottomBarVisible).toBe(false);
-    bar.handleDragUpdate(1, 21);
+    dragBar(state, 10.5);
     expect(state._isBottomBarVisible).toBe(true);
-    bar.handleDragUpdate(1, -21);
-    bar.handleDragEnd(1, { primaryVelocity: 0 });
+    dragBar(state, -30);
     expect(state._isBottomBarVisible).toBe(false);
 
     controller.delegate?.onPageFinished(startUrl);
@@ -251,14 +258,7 @@ describe('layout', () => {
     await act(async () => {
       controller.delegate?.onProgress(40);
       controller.delegate?.onPageStarted(startUrl);
-      const bar = state.bottomNavigator;
-      bar.addPointer(1);
-      bar.handleDragStart(1, {
-        globalPosition: { x: 0, y: 0 },
-        localPosition: { x: 0, y: 0 },
-        kind: 'touch',
-      });
-      bar.handleDragUpdate(1, -30);
+      dragBar(state, -30);
       controller.url = `${startUrl}/posts/1`;
       controller.canGoBackAnswer = true;
       controller.delegate?.onPageFinished(controller.url);
