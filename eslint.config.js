@@ -10,8 +10,6 @@ const nativeLibraries = [
   '@react-native-firebase/*',
   '@notifee/*',
   'expo-*',
-  'react-native-gesture-handler',
-  'react-native-gesture-handler/*',
   'react-native-safe-area-context',
   'react-native-permissions',
 ];

@@ -1,6 +1,4 @@
 // Every native module mock lives here, so tests never stub the app's own code.
-import 'react-native-gesture-handler/jestSetup';
-
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,

@@ -1,7 +1,6 @@
 import { registerRootComponent } from 'expo';
 import { useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 // The native side needs a root component as soon as the bundle loads; start-up attaches the
@@ -21,9 +20,7 @@ const getAttached = () => attached;
 function RootHost() {
   const root = useSyncExternalStore(subscribe, getAttached, getAttached);
   return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>{root}</SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider style={styles.fill}>{root}</SafeAreaProvider>
   );
 }
 

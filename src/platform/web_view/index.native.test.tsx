@@ -1,5 +1,6 @@
 import type { WebViewMessageEvent } from 'react-native-webview/lib/WebViewTypes';
 
+import { VerticalDragGestureRecognizer } from '../ui/vertical_drag_recognizer';
 import { NativeWebViewController } from './index.native';
 import type { NavigationDelegate, NavigationAnswer } from './types';
 
@@ -76,6 +77,40 @@ describe('the page pipe', () => {
     await settle();
     post({ secret, kind: 'done', id: lastId(), value: [0, 0.5] });
     await expect(position).resolves.toEqual({ x: 0, y: 0.5 });
+  });
+});
+
+class RecordingRecognizer extends VerticalDragGestureRecognizer {
+  readonly log: string[] = [];
+
+  constructor() {
+    super();
+    this.onStart = () => this.log.push('start');
+    this.onUpdate = (dy) => this.log.push(`update ${dy}`);
+    this.onEnd = ({ primaryVelocity }) => this.log.push(`end ${primaryVelocity}`);
+    this.onCancel = () => this.log.push('cancel');
+  }
+}
+
+describe('drags the page reports', () => {
+  it('reach the recognizers while the web view scrolls, and only from the main frame', () => {
+    const { controller, secret, post } = mounted();
+    const recognizer = new RecordingRecognizer();
+    controller.setRecognizers([recognizer]);
+    const touch = (phase: string, y: number, time: number, key = secret) =>
+      post({ secret: key, kind: 'touch', phase, time, touches: [{ id: 3, x: 10, y }] });
+
+    touch('down', 100, 0);
+    touch('move', 130, 16);
+    touch('move', 999, 24, 'guessed');
+    touch('move', 160, 32);
+    touch('up', 160, 40);
+
+    expect(recognizer.log[0]).toBe('start');
+    expect(recognizer.log.slice(1, -1).reduce((sum, e) => sum + Number(e.split(' ')[1]), 0)).toBe(
+      160 - 130,
+    );
+    expect(recognizer.log.at(-1)).toMatch(/^end \d/);
   });
 });
 

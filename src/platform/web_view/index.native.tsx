@@ -1,4 +1,4 @@
-import { memo, useCallback, useRef, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
@@ -11,7 +11,8 @@ import type {
 
 import { reportError, unawaited } from '../../report';
 import { argbToHex } from '../ui/color';
-import { DragArea } from '../ui/drag_area';
+import { PageDragFeed } from '../ui/page_drag_feed';
+import type { VerticalDragGestureRecognizer } from '../ui/vertical_drag_recognizer';
 import { androidErrorType, appleErrorType } from './error_types';
 import { channelBootstrapScript, completionScript, parseEnvelope } from './page_envelope';
 import type {
@@ -72,6 +73,7 @@ export class NativeWebViewController implements WebViewController {
   private _url: string | null = null;
   private _canGoBack = false;
   private _canGoForward = false;
+  private _dragFeed: PageDragFeed | null = null;
 
   constructor() {
     this._whenMounted = new Promise((resolve) => {
@@ -175,6 +177,11 @@ export class NativeWebViewController implements WebViewController {
 
   readonly getSnapshot = () => this._snapshot;
 
+  /** The recognizers that follow the drags the page reports. */
+  setRecognizers(recognizers: readonly VerticalDragGestureRecognizer[]) {
+    this._dragFeed = new PageDragFeed(recognizers);
+  }
+
   attach(view: NativeWebView | null) {
     this._view = view;
     if (view !== null) this._resolveMounted(view);
@@ -209,6 +216,18 @@ export class NativeWebViewController implements WebViewController {
     switch (envelope.kind) {
       case 'channel':
         this._channels.get(envelope.name)?.(envelope.text);
+        return;
+      case 'touch':
+        for (const touch of envelope.touches) {
+          this._dragFeed?.pointer(
+            envelope.phase,
+            touch.id,
+            'touch',
+            touch.x,
+            touch.y,
+            envelope.time,
+          );
+        }
         return;
       case 'done':
         this._settle(envelope.id, (p) => p.resolve(envelope.value));
@@ -266,7 +285,9 @@ const NativeWebViewElement = memo(function NativeWebViewElement({
 }: WebViewElementProps) {
   const native = controller as NativeWebViewController;
   const snapshot = useSyncExternalStore(native.subscribe, native.getSnapshot, native.getSnapshot);
-  const recognizers = useRef(gestureRecognizers.map((factory) => factory())).current;
+  useEffect(() => {
+    native.setRecognizers(gestureRecognizers.map((factory) => factory()));
+  }, [native, gestureRecognizers]);
   const attach = useCallback(
     (view: unknown) => native.attach(view as NativeWebView | null),
     [native],
@@ -275,43 +296,41 @@ const NativeWebViewElement = memo(function NativeWebViewElement({
   if (snapshot.sourceUri === null) return null;
   const delegate = () => native.delegate;
   return (
-    <DragArea recognizers={recognizers}>
-      <WebView
-        ref={attach as never}
-        source={{ uri: snapshot.sourceUri }}
-        style={[styles.fill, { backgroundColor: snapshot.backgroundColor }]}
-        containerStyle={{ backgroundColor: snapshot.backgroundColor }}
-        javaScriptEnabled={snapshot.isJavaScriptEnabled}
-        setBuiltInZoomControls={snapshot.isZoomEnabled}
-        setDisplayZoomControls={false}
-        injectedJavaScriptBeforeContentLoaded={snapshot.bootstrapScript}
-        injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-        onShouldStartLoadWithRequest={(request) => native.onShouldStartLoad(request)}
-        onLoadStart={(event) => {
-          native.onNavigationState(event);
-          delegate()?.onPageStarted(event.nativeEvent.url);
-        }}
-        onLoadProgress={(event: WebViewProgressEvent) =>
-          delegate()?.onProgress(Math.round(event.nativeEvent.progress * 100))
+    <WebView
+      ref={attach as never}
+      source={{ uri: snapshot.sourceUri }}
+      style={[styles.fill, { backgroundColor: snapshot.backgroundColor }]}
+      containerStyle={{ backgroundColor: snapshot.backgroundColor }}
+      javaScriptEnabled={snapshot.isJavaScriptEnabled}
+      setBuiltInZoomControls={snapshot.isZoomEnabled}
+      setDisplayZoomControls={false}
+      injectedJavaScriptBeforeContentLoaded={snapshot.bootstrapScript}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      onShouldStartLoadWithRequest={(request) => native.onShouldStartLoad(request)}
+      onLoadStart={(event) => {
+        native.onNavigationState(event);
+        delegate()?.onPageStarted(event.nativeEvent.url);
+      }}
+      onLoadProgress={(event: WebViewProgressEvent) =>
+        delegate()?.onProgress(Math.round(event.nativeEvent.progress * 100))
+      }
+      onLoadEnd={(event) => {
+        if ('canGoBack' in event.nativeEvent)
+          native.onNavigationState(event as WebViewNavigationEvent);
+        delegate()?.onPageFinished(event.nativeEvent.url);
+      }}
+      onNavigationStateChange={(state) =>
+        native.onNavigationState({ nativeEvent: state } as WebViewNavigationEvent)
+      }
+      onError={(event) => native.onError(event)}
+      onMessage={(event) => {
+        try {
+          native.onMessage(event);
+        } catch (error) {
+          reportError(error);
         }
-        onLoadEnd={(event) => {
-          if ('canGoBack' in event.nativeEvent)
-            native.onNavigationState(event as WebViewNavigationEvent);
-          delegate()?.onPageFinished(event.nativeEvent.url);
-        }}
-        onNavigationStateChange={(state) =>
-          native.onNavigationState({ nativeEvent: state } as WebViewNavigationEvent)
-        }
-        onError={(event) => native.onError(event)}
-        onMessage={(event) => {
-          try {
-            native.onMessage(event);
-          } catch (error) {
-            reportError(error);
-          }
-        }}
-      />
-    </DragArea>
+      }}
+    />
   );
 });
 

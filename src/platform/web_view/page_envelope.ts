@@ -1,3 +1,7 @@
+import { isPointerPhase, type PointerPhase } from '../ui/page_drag_feed';
+
+export type PageTouch = { readonly id: number; readonly x: number; readonly y: number };
+
 /**
  * The one string pipe between page and app carries JSON envelopes. Each envelope holds the
  * secret that only the script injected into the site's main frame knows, so a third-party
@@ -5,8 +9,20 @@
  */
 export type PageEnvelope =
   | { readonly kind: 'channel'; readonly name: string; readonly text: string }
+  | {
+      readonly kind: 'touch';
+      readonly phase: PointerPhase;
+      readonly time: number;
+      readonly touches: readonly PageTouch[];
+    }
   | { readonly kind: 'done'; readonly id: number; readonly value?: unknown }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string };
+
+function isTouch(value: unknown): value is PageTouch {
+  if (typeof value !== 'object' || value === null) return false;
+  const { id, x, y } = value as Record<string, unknown>;
+  return typeof id === 'number' && typeof x === 'number' && typeof y === 'number';
+}
 
 export function parseEnvelope(raw: string, secret: string): PageEnvelope | null {
   let parsed: unknown;
@@ -22,6 +38,18 @@ export function parseEnvelope(raw: string, secret: string): PageEnvelope | null 
     case 'channel':
       return typeof envelope.name === 'string' && typeof envelope.text === 'string'
         ? { kind: 'channel', name: envelope.name, text: envelope.text }
+        : null;
+    case 'touch':
+      return isPointerPhase(envelope.phase) &&
+        typeof envelope.time === 'number' &&
+        Array.isArray(envelope.touches) &&
+        envelope.touches.every(isTouch)
+        ? {
+            kind: 'touch',
+            phase: envelope.phase,
+            time: envelope.time,
+            touches: envelope.touches,
+          }
         : null;
     case 'done':
       return typeof envelope.id === 'number'
@@ -51,6 +79,19 @@ export function channelBootstrapScript(secret: string, channelNames: readonly st
         send({ kind: 'failed', id: id, message: String(error && error.message || error) });
       }
     })
+  });
+  // Touches go on arriving in the page while the web view scrolls it natively, so the app's
+  // drag recognizers follow every drag over the page from here.
+  ['start', 'move', 'end', 'cancel'].forEach(function (type) {
+    var phase = { start: 'down', move: 'move', end: 'up', cancel: 'cancel' }[type];
+    window.addEventListener('touch' + type, function (event) {
+      var touches = [];
+      for (var i = 0; i < event.changedTouches.length; i++) {
+        var touch = event.changedTouches[i];
+        touches.push({ id: touch.identifier, x: touch.clientX, y: touch.clientY });
+      }
+      send({ kind: 'touch', phase: phase, time: event.timeStamp, touches: touches });
+    }, { capture: true, passive: true });
   });
   ${JSON.stringify(channelNames)}.forEach(function (name) {
     window[name] = Object.freeze({

@@ -4,7 +4,7 @@
  */
 import { reportError } from '../../report';
 import { argbToHex } from '../ui/color';
-import { DragTracker } from '../ui/drag_tracker';
+import { isPointerPhase, PageDragFeed } from '../ui/page_drag_feed';
 import type { PointerKind } from '../ui/vertical_drag_recognizer';
 import type {
   GestureRecognizerFactory,
@@ -22,7 +22,6 @@ import {
   type PageApi,
   type PageBridge,
   type PageNavigation,
-  type PointerPhase,
 } from './web_host';
 
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
@@ -35,9 +34,6 @@ const SANDBOX_SCRIPTS_OFF = 'allow-same-origin allow-forms allow-modals allow-do
 
 const ALLOW = Object.freeze({ shouldPrevent: false });
 const PREVENT = Object.freeze({ shouldPrevent: true });
-
-/** Samples older than this do not count toward the release velocity. */
-const VELOCITY_WINDOW_MS = 100;
 
 function hasScheme(url: string): boolean {
   return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url);
@@ -59,7 +55,6 @@ function runEffects(effects: NavigationAnswer['effects']): void {
 
 type MainFrame = { readonly win: Window; readonly doc: Document; readonly page: PageApi };
 
-type DragSample = { readonly time: number; readonly y: number };
 
 const noop = (): void => undefined;
 
@@ -80,8 +75,7 @@ export class WebController implements WebViewController, HostedFrame {
   /** The page last requested or shown, for a frame that cannot tell (and for a new element). */
   private _lastUrl: string | null = null;
   private readonly _events: (() => void)[] = [];
-  private _tracker: DragTracker | null = null;
-  private readonly _dragSamples = new Map<number, DragSample[]>();
+  private _dragFeed: PageDragFeed | null = null;
 
   constructor() {
     this._resetMounted();
@@ -184,7 +178,7 @@ export class WebController implements WebViewController, HostedFrame {
 
   attach(iframe: HTMLIFrameElement, recognizers: readonly GestureRecognizerFactory[]): void {
     this._iframe = iframe;
-    this._tracker = new DragTracker(recognizers.map((create) => create()));
+    this._dragFeed = new PageDragFeed(recognizers.map((create) => create()));
     this._applySettings(iframe);
     iframe.addEventListener('load', this._onFrameLoad);
     this._unhost = hostFrame(this);
@@ -200,7 +194,7 @@ export class WebController implements WebViewController, HostedFrame {
     this._unhost = null;
     this._iframe = null;
     this._main = null;
-    this._tracker = null;
+    this._dragFeed = null;
     this._resetMounted();
   }
 
@@ -441,55 +435,21 @@ export class WebController implements WebViewController, HostedFrame {
     y: unknown,
     time: unknown,
   ): void {
-    const tracker = this._tracker;
+    const feed = this._dragFeed;
     const iframe = this._iframe;
-    if (tracker === null || iframe === null || typeof id !== 'number') return;
-    const pointerKind: PointerKind = kind === 'mouse' ? 'mouse' : 'touch';
-    // Touch identifiers and mouse pointer ids are counted apart; keep them apart here too.
-    const pointer = pointerKind === 'mouse' ? -1 - id : id;
-    const frame = iframe.getBoundingClientRect();
-    const globalX = frame.left + Number(x);
-    const globalY = frame.top + Number(y);
-    const at = Number(time);
-    switch (phase as PointerPhase) {
-      case 'down':
-        this._dragSamples.set(pointer, [{ time: at, y: globalY }]);
-        tracker.down(pointer, globalX, globalY, pointerKind);
-        break;
-      case 'move': {
-        const samples = this._dragSamples.get(pointer);
-        samples?.push({ time: at, y: globalY });
-        while (
-          samples !== undefined &&
-          samples.length > 2 &&
-          at - (samples[0]?.time ?? at) > VELOCITY_WINDOW_MS
-        ) {
-          samples.shift();
-        }
-        tracker.move(pointer, globalX, globalY);
-        break;
-      }
-      case 'up':
-        tracker.up(pointer, this._releaseVelocity(pointer, at));
-        this._dragSamples.delete(pointer);
-        break;
-      case 'cancel':
-        tracker.cancel(pointer);
-        this._dragSamples.delete(pointer);
-        break;
-      default:
-        break;
+    if (feed === null || iframe === null || typeof id !== 'number' || !isPointerPhase(phase)) {
+      return;
     }
+    const frame = iframe.getBoundingClientRect();
+    const pointerKind: PointerKind = kind === 'mouse' ? 'mouse' : 'touch';
+    feed.pointer(
+      phase,
+      id,
+      pointerKind,
+      frame.left + Number(x),
+      frame.top + Number(y),
+      Number(time),
+    );
   }
 
-  /** Logical pixels per second, positive downward, over the last moments of the drag. */
-  private _releaseVelocity(pointer: number, at: number): number {
-    const samples = (this._dragSamples.get(pointer) ?? []).filter(
-      (sample) => at - sample.time <= VELOCITY_WINDOW_MS,
-    );
-    const first = samples[0];
-    const last = samples[samples.length - 1];
-    if (first === undefined || last === undefined || last.time <= first.time) return 0;
-    return ((last.y - first.y) / (last.time - first.time)) * 1000;
-  }
 }

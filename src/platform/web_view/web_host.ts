@@ -15,8 +15,6 @@ export type PageNavigation = {
   readonly isReplace: boolean;
 };
 
-export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
-
 export type PageBridge = {
   readonly isMainFrame: boolean;
   channelNames(): string[];
