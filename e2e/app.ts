@@ -1,9 +1,19 @@
 /** The app in the preview as the e2e tests see it: its controls and the site page inside it. */
 import assert from 'node:assert/strict';
 
-import type { Browser, BrowserContext, Frame, FrameLocator, Locator, Page } from 'playwright-core';
+import { after, afterEach, before, beforeEach } from 'node:test';
 
-import { newPhonePage } from './browser';
+import type {
+  Browser,
+  BrowserContext,
+  Frame,
+  FrameLocator,
+  Locator,
+  Page,
+  Request,
+} from 'playwright-core';
+
+import { launchChromium, newPhonePage } from './browser';
 
 export const PREVIEW_ORIGIN_ENV = 'E2E_PREVIEW_ORIGIN';
 
@@ -139,4 +149,37 @@ export class PreviewApp {
       (bar) => new DOMMatrixReadOnly(getComputedStyle(bar).transform).f,
     );
   }
+}
+
+/**
+ * One browser for the suite and a fresh app on its top page for each test. Call it inside
+ * `describe`; read `session.app` inside the tests.
+ */
+export function appPerTest(): { readonly app: PreviewApp; readonly requests: Request[] } {
+  let browser: Browser | undefined;
+  let current: PreviewApp | undefined;
+  const requests: Request[] = [];
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    if (browser === undefined) throw new Error('The browser did not start');
+    current = await PreviewApp.open(browser);
+    await current.waitForPage('/');
+    requests.length = 0;
+    current.context.on('request', (request) => requests.push(request));
+  });
+  afterEach(async () => {
+    await current?.close();
+  });
+  return {
+    get app() {
+      if (current === undefined) throw new Error('No app is open outside a test');
+      return current;
+    },
+    requests,
+  };
 }

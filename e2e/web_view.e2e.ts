@@ -1,47 +1,23 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Request } from 'playwright-core';
-
-import { eventually, PreviewApp } from './app';
-import { launchChromium } from './browser';
+import { appPerTest, eventually } from './app';
 
 const TEST_TIMEOUT_MS = 60_000;
 
 describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => {
-  let browser: Browser;
-  let app: PreviewApp;
-  let requests: Request[];
-
-  before(async () => {
-    browser = await launchChromium();
-  });
-
-  after(async () => {
-    await browser.close();
-  });
-
-  beforeEach(async () => {
-    app = await PreviewApp.open(browser);
-    requests = [];
-    app.context.on('request', (request) => requests.push(request));
-    await app.waitForPage('/');
-  });
-
-  afterEach(async () => {
-    await app.close();
-  });
+  const session = appPerTest();
 
   const paths = (): string[] =>
-    requests.map((request) => `${request.method()} ${new URL(request.url()).pathname}`);
+    session.requests.map((request) => `${request.method()} ${new URL(request.url()).pathname}`);
 
   /** The web view stayed on the top page: its next page comes right after it in history. */
   async function assertStayedOnTopPage(): Promise<void> {
-    await app.site.locator('#link-inside').click();
-    await app.waitForPage('/posts/1');
-    await app.backButton.click();
-    await app.waitForPage('/');
-    await app.waitForButtons({ back: false, forward: true });
+    await session.app.site.locator('#link-inside').click();
+    await session.app.waitForPage('/posts/1');
+    await session.app.backButton.click();
+    await session.app.waitForPage('/');
+    await session.app.waitForButtons({ back: false, forward: true });
   }
 
   it(
@@ -51,16 +27,16 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
     },
     async () => {
       // The machine has no network: the tab gets a page of our own instead of the real site.
-      await app.context.route('https://example.org/**', (route) =>
+      await session.app.context.route('https://example.org/**', (route) =>
         route.fulfill({ contentType: 'text/html', body: '<title>example.org</title>' }),
       );
       const [tab] = await Promise.all([
-        app.context.waitForEvent('page'),
-        app.site.locator('#link-other-host').click(),
+        session.app.context.waitForEvent('page'),
+        session.app.site.locator('#link-other-host').click(),
       ]);
       await tab.waitForLoadState();
       assert.equal(tab.url(), 'https://example.org/');
-      assert.equal(await app.frameUrl(), `${app.origin}/`);
+      assert.equal(await session.app.frameUrl(), `${session.app.origin}/`);
       await assertStayedOnTopPage();
     },
   );
@@ -71,12 +47,12 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
       timeout: TEST_TIMEOUT_MS,
     },
     async () => {
-      await app.site.locator('#link-tel').click();
-      await app.site.locator('#link-mailto-upper').click();
+      await session.app.site.locator('#link-tel').click();
+      await session.app.site.locator('#link-mailto-upper').click();
       // Neither a telephone link nor an upper-case MAILTO: is a web page: no tab opens.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      assert.equal(app.context.pages().length, 1);
-      await app.site.locator('#link-mailto').click();
+      assert.equal(session.app.context.pages().length, 1);
+      await session.app.site.locator('#link-mailto').click();
       await assertStayedOnTopPage();
     },
   );
@@ -85,9 +61,9 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
     'opens a link aimed at a new window inside the web view',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
-      await app.site.locator('#link-blank').click();
-      await app.waitForPage('/posts/2');
-      assert.equal(app.context.pages().length, 1);
+      await session.app.site.locator('#link-blank').click();
+      await session.app.waitForPage('/posts/2');
+      assert.equal(session.app.context.pages().length, 1);
     },
   );
 
@@ -95,9 +71,9 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
     'clears the cache before following the sign-out link',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
-      await app.site.locator('#link-sign-out').click();
-      await app.waitForPage('/users/sign_out');
-      assert.equal(await app.site.locator('#signed-out').count(), 1);
+      await session.app.site.locator('#link-sign-out').click();
+      await session.app.waitForPage('/users/sign_out');
+      assert.equal(await session.app.site.locator('#signed-out').count(), 1);
       const seen = paths();
       const cleared = seen.indexOf('POST /__preview/clear-cache');
       assert.ok(cleared >= 0, `no cache clearing among ${seen.join(', ')}`);
@@ -111,8 +87,8 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
       timeout: TEST_TIMEOUT_MS,
     },
     async () => {
-      await app.site.locator('#link-sign-out-query').click();
-      await app.waitForPage('/users/sign_out?from=top');
+      await session.app.site.locator('#link-sign-out-query').click();
+      await session.app.waitForPage('/users/sign_out?from=top');
       assert.ok(!paths().includes('POST /__preview/clear-cache'), paths().join(', '));
     },
   );
@@ -123,9 +99,9 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
       timeout: TEST_TIMEOUT_MS,
     },
     async () => {
-      await app.site.locator('#sign-out-post').click();
-      await app.waitForPage('/users/sign_out');
-      assert.equal(await app.site.locator('#signed-out').count(), 1);
+      await session.app.site.locator('#sign-out-post').click();
+      await session.app.waitForPage('/users/sign_out');
+      assert.equal(await session.app.site.locator('#signed-out').count(), 1);
       await eventually(async () => {
         assert.ok(paths().includes('POST /users/sign_out'), paths().join(', '));
         assert.ok(paths().includes('POST /__preview/clear-cache'), paths().join(', '));
@@ -138,12 +114,12 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
     'lets a sub-frame follow its own links while the page stays',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
-      await app.site.locator('#link-frame').click();
-      await app.waitForPage('/frame');
-      const inner = app.site.frameLocator('#embedded-frame');
+      await session.app.site.locator('#link-frame').click();
+      await session.app.waitForPage('/frame');
+      const inner = session.app.site.frameLocator('#embedded-frame');
       await inner.locator('#inner-link').click();
       await eventually(async () => assert.equal(await inner.locator('#inner-page-2').count(), 1));
-      assert.equal(await app.frameUrl(), `${app.origin}/frame`);
+      assert.equal(await session.app.frameUrl(), `${session.app.origin}/frame`);
     },
   );
 
@@ -153,18 +129,18 @@ describe('links through the web view', { timeout: TEST_TIMEOUT_MS * 12 }, () => 
       timeout: TEST_TIMEOUT_MS,
     },
     async () => {
-      await app.site.locator('#link-long').click();
-      await app.waitForPage('/long');
+      await session.app.site.locator('#link-long').click();
+      await session.app.waitForPage('/long');
       const drag = async (fromY: number, toY: number): Promise<void> => {
-        await app.page.mouse.move(200, fromY);
-        await app.page.mouse.down();
-        await app.page.mouse.move(200, toY, { steps: 12 });
-        await app.page.mouse.up();
+        await session.app.page.mouse.move(200, fromY);
+        await session.app.page.mouse.down();
+        await session.app.page.mouse.move(200, toY, { steps: 12 });
+        await session.app.page.mouse.up();
       };
       await drag(600, 300);
-      await eventually(async () => assert.equal(await app.barOffset(), 50));
+      await eventually(async () => assert.equal(await session.app.barOffset(), 50));
       await drag(300, 600);
-      await eventually(async () => assert.equal(await app.barOffset(), 0));
+      await eventually(async () => assert.equal(await session.app.barOffset(), 0));
     },
   );
 });
