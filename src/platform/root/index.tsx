@@ -19,9 +19,7 @@ const getAttached = () => attached;
 
 function RootHost() {
   const root = useSyncExternalStore(subscribe, getAttached, getAttached);
-  return (
-    <SafeAreaProvider style={styles.fill}>{root}</SafeAreaProvider>
-  );
+  return <SafeAreaProvider style={styles.fill}>{root}</SafeAreaProvider>;
 }
 
 export function registerRootHost(): void {

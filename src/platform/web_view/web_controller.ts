@@ -55,7 +55,6 @@ function runEffects(effects: NavigationAnswer['effects']): void {
 
 type MainFrame = { readonly win: Window; readonly doc: Document; readonly page: PageApi };
 
-
 const noop = (): void => undefined;
 
 export class WebController implements WebViewController, HostedFrame {
@@ -451,5 +450,4 @@ export class WebController implements WebViewController, HostedFrame {
       Number(time),
     );
   }
-
 }
