@@ -9,7 +9,6 @@ type PageWindow = Window & Record<string, unknown>;
 const page = window as unknown as PageWindow;
 
 function runInPage(script: string): void {
-  // eslint-disable-next-line no-new-func
   new Function(script)();
 }
 
