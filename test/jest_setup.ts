@@ -9,10 +9,13 @@ jest.mock('@notifee/react-native', () => jest.requireActual('@notifee/react-nati
 jest.mock('react-native-webview', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const WebView = React.forwardRef(function WebView(props: object, _ref) {
+  // The props of the latest web view rendered, as the native component would receive them.
+  const rendered: { props: Record<string, unknown> | null } = { props: null };
+  const WebView = React.forwardRef(function WebView(props: Record<string, unknown>, _ref) {
+    rendered.props = props;
     return React.createElement(View, props);
   });
-  return { __esModule: true, default: WebView, WebView };
+  return { __esModule: true, default: WebView, WebView, rendered };
 });
 
 jest.mock('@react-native-firebase/app', () => ({

@@ -1,7 +1,12 @@
-import type { WebViewMessageEvent } from 'react-native-webview/lib/WebViewTypes';
+import { render } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import type {
+  ShouldStartLoadRequest,
+  WebViewMessageEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { VerticalDragGestureRecognizer } from '../ui/vertical_drag_recognizer';
-import { NativeWebViewController } from './index.native';
+import { NativeWebViewController, webViewPlatform } from './index.native';
 import type { NavigationDelegate, NavigationAnswer } from './types';
 
 /** The handle react-native-webview gives through its ref, recording what was injected. */
@@ -146,5 +151,69 @@ describe('loads and navigation requests', () => {
     expect(report).toHaveBeenCalledTimes(1);
     expect(report).toHaveBeenCalledWith('Unhandled error:', failure);
     report.mockRestore();
+  });
+});
+
+describe('the element on react-native-webview', () => {
+  const { rendered } = jest.requireMock<{ rendered: { props: Record<string, unknown> } }>(
+    'react-native-webview',
+  );
+  const { createOnShouldStartLoadWithRequest } = jest.requireActual<
+    typeof import('react-native-webview/lib/WebViewShared')
+  >('react-native-webview/lib/WebViewShared');
+
+  async function renderElement() {
+    const controller = webViewPlatform.createController() as NativeWebViewController;
+    const requests: string[] = [];
+    const errors: (string | undefined)[] = [];
+    await controller.setNavigationDelegate({
+      ...delegateAnswering({ decision: 'prevent' }),
+      onNavigationRequest: ({ url }) => {
+        requests.push(url);
+        return { decision: url.startsWith('https://site.example') ? 'navigate' : 'prevent' };
+      },
+      onWebResourceError: (error) => errors.push(error.errorType),
+    });
+    await controller.loadRequest('https://site.example');
+    const { WebViewElement } = webViewPlatform;
+    await render(<WebViewElement controller={controller} gestureRecognizers={[]} />);
+    return { props: rendered.props, requests, errors };
+  }
+
+  it('puts every URL to the policy, tel: and MAILTO: included, and opens none itself', async () => {
+    const { props, requests } = await renderElement();
+    const openURL = jest.spyOn(Linking, 'openURL');
+    const answers: boolean[] = [];
+    // The library's own gate in front of the callback, with the element's props.
+    const gate = createOnShouldStartLoadWithRequest(
+      (shouldStart) => answers.push(shouldStart),
+      props.originWhitelist as string[],
+      props.onShouldStartLoadWithRequest as (event: ShouldStartLoadRequest) => boolean,
+    );
+
+    for (const url of ['tel:0312345678', 'MAILTO:a@b.example', 'https://site.example/posts/1']) {
+      gate({ nativeEvent: { url, isTopFrame: true, lockIdentifier: 1 } } as never);
+    }
+    await settle();
+
+    expect(requests).toEqual([
+      'tel:0312345678',
+      'MAILTO:a@b.example',
+      'https://site.example/posts/1',
+    ]);
+    expect(answers).toEqual([false, false, true]);
+    expect(openURL).not.toHaveBeenCalled();
+    openURL.mockRestore();
+  });
+
+  it('keeps the page on screen on a resource error, reporting it without a type on iOS', async () => {
+    const { props, errors } = await renderElement();
+    const preventDefault = jest.fn();
+    (props.onError as (event: unknown) => void)({
+      nativeEvent: { code: -999, domain: 'NSURLErrorDomain', description: 'cancelled' },
+      preventDefault,
+    });
+    expect(preventDefault).toHaveBeenCalled();
+    expect(errors).toEqual([undefined]);
   });
 });

@@ -203,6 +203,20 @@ export class NativeWebViewController implements WebViewController {
     return answer.decision === 'navigate';
   }
 
+  /**
+   * A new window asked for by the page (or by a frame in it). A web page is loaded here and so
+   * meets the policy; anything else is only put to the policy, never loaded into the site's
+   * page, where a javascript: URL from a third-party frame would run with the site's channels.
+   */
+  openWindow(url: string) {
+    if (/^https?:/i.test(url)) {
+      unawaited(this.loadRequest(url));
+      return;
+    }
+    const answer = this._delegate?.onNavigationRequest({ url, isMainFrame: true });
+    if (answer?.effects) unawaited(answer.effects());
+  }
+
   onNavigationState(event: WebViewNavigationEvent) {
     const { url, canGoBack, canGoForward } = event.nativeEvent;
     this._url = url === '' || url === 'about:blank' ? null : url;
@@ -239,6 +253,9 @@ export class NativeWebViewController implements WebViewController {
   }
 
   onError(event: WebViewErrorEvent) {
+    // The page stays on screen: the library would otherwise replace it with its own English
+    // error view, and the screen shows the user nothing for a resource error.
+    event.preventDefault();
     const { code, description, domain } = event.nativeEvent;
     const errorType =
       Platform.OS === 'android' ? androidErrorType(code) : appleErrorType(domain, code);
@@ -306,7 +323,12 @@ const NativeWebViewElement = memo(function NativeWebViewElement({
       setDisplayZoomControls={false}
       injectedJavaScriptBeforeContentLoaded={snapshot.bootstrapScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      // Every URL reaches the navigation policy: with the default list the library hands
+      // tel: and mailto: links to the system itself, before the policy can decide.
+      originWhitelist={allOrigins}
       onShouldStartLoadWithRequest={(request) => native.onShouldStartLoad(request)}
+      // A link aimed at a new window is loaded here, through the policy like any other.
+      onOpenWindow={(event) => native.openWindow(event.nativeEvent.targetUrl)}
       onLoadStart={(event) => {
         native.onNavigationState(event);
         delegate()?.onPageStarted(event.nativeEvent.url);
@@ -338,6 +360,8 @@ export const webViewPlatform: WebViewPlatform = {
   createController: () => new NativeWebViewController(),
   WebViewElement: NativeWebViewElement,
 };
+
+const allOrigins = ['*'];
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
