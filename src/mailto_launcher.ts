@@ -1,4 +1,5 @@
 import type { UrlLauncher } from './platform/url_launcher/types';
+import { parseUrl } from './parse_url';
 
 /** A rejected argument: `name` is the argument's name, `invalidValue` what it held. */
 export class ArgumentError extends Error {
@@ -9,14 +10,6 @@ export class ArgumentError extends Error {
     super(message);
     this.name = name;
     this.invalidValue = invalidValue;
-  }
-}
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
   }
 }
 

@@ -6,6 +6,7 @@ import type {
   NavigationRequest,
   WebViewController,
 } from './platform/web_view/types';
+import { parseUrl } from './parse_url';
 
 export type NavigationPorts = {
   readonly webView: Pick<WebViewController, 'clearCache'>;
@@ -35,14 +36,6 @@ export function _isStartsUrl(url: string, prefixes: readonly string[]): boolean 
 }
 
 const defaultPorts: Readonly<Record<string, string>> = { 'http:': '80', 'https:': '443' };
-
-function parseUrl(text: string): URL | null {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
 
 function portOf(url: URL): string {
   return url.port !== '' ? url.port : (defaultPorts[url.protocol] ?? '');

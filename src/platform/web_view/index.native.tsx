@@ -24,6 +24,7 @@ import type {
   WebViewElementProps,
   WebViewPlatform,
 } from './types';
+import { assertHasScheme } from './load_url';
 
 type NativeWebView = {
   goBack(): void;
@@ -55,12 +56,7 @@ function randomSecret(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function hasScheme(url: string): boolean {
-  return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url);
-}
-
 export class NativeWebViewController implements WebViewController {
-  private _view: NativeWebView | null = null;
   private _whenMounted: Promise<NativeWebView>;
   private _resolveMounted!: (view: NativeWebView) => void;
   private _delegate: NavigationDelegate | null = null;
@@ -107,7 +103,7 @@ export class NativeWebViewController implements WebViewController {
   }
 
   async loadRequest(url: string) {
-    if (!hasScheme(url)) throw new Error(`Missing scheme in URL: ${url}`);
+    assertHasScheme(url);
     if (this._snapshot.sourceUri === null) {
       this._update({ sourceUri: url });
       return;
@@ -183,7 +179,6 @@ export class NativeWebViewController implements WebViewController {
   }
 
   attach(view: NativeWebView | null) {
-    this._view = view;
     if (view !== null) this._resolveMounted(view);
   }
 

@@ -23,6 +23,7 @@ import {
   type PageBridge,
   type PageNavigation,
 } from './web_host';
+import { assertHasScheme } from './load_url';
 
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
 
@@ -34,10 +35,6 @@ const SANDBOX_SCRIPTS_OFF = 'allow-same-origin allow-forms allow-modals allow-do
 
 const ALLOW = Object.freeze({ shouldPrevent: false });
 const PREVENT = Object.freeze({ shouldPrevent: true });
-
-function hasScheme(url: string): boolean {
-  return /^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(url);
-}
 
 /** The frame's document, or null when it is another origin's (an error page, say). */
 function documentOf(win: Window | null | undefined): Document | null {
@@ -106,7 +103,7 @@ export class WebController implements WebViewController, HostedFrame {
   }
 
   async loadRequest(url: string): Promise<void> {
-    if (!hasScheme(url)) throw new Error(`Missing scheme in URL: ${url}`);
+    assertHasScheme(url);
     const href = new URL(url).href;
     const iframe = await this._whenMounted;
     this._appNavigations.add(href);
