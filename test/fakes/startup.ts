@@ -9,6 +9,7 @@ import type {
   NotificationPermissionOptions,
   PushMessage,
   PushMessaging,
+  Unsubscribe,
 } from '../../src/platform/push/types';
 
 /** Each fake writes what it was asked, in order, into one shared journal. */
@@ -56,6 +57,25 @@ export class FakePushMessaging implements PushMessaging {
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
     this._journal.push('background handler');
     this.backgroundHandler = handler;
+  }
+
+  readonly messageHandlers: ((message: PushMessage) => void)[] = [];
+  readonly openedHandlers: ((message: PushMessage) => void)[] = [];
+
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe {
+    this.messageHandlers.push(handler);
+    return () => {
+      const at = this.messageHandlers.indexOf(handler);
+      if (at >= 0) this.messageHandlers.splice(at, 1);
+    };
+  }
+
+  onNotificationOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
+    this.openedHandlers.push(handler);
+    return () => {
+      const at = this.openedHandlers.indexOf(handler);
+      if (at >= 0) this.openedHandlers.splice(at, 1);
+    };
   }
 }
 

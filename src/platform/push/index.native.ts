@@ -1,6 +1,8 @@
 import {
   getMessaging,
   getToken,
+  onMessage,
+  onNotificationOpenedApp,
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
@@ -16,4 +18,6 @@ export const pushMessaging: PushMessaging = {
   setBackgroundMessageHandler(handler) {
     setBackgroundMessageHandler(getMessaging(), handler);
   },
+  onMessage: (handler) => onMessage(getMessaging(), handler),
+  onNotificationOpenedApp: (handler) => onNotificationOpenedApp(getMessaging(), handler),
 };

@@ -10,4 +10,6 @@ export const pushMessaging: PushMessaging = {
     return null;
   },
   setBackgroundMessageHandler() {},
+  onMessage: () => () => undefined,
+  onNotificationOpenedApp: () => () => undefined,
 };

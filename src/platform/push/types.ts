@@ -8,14 +8,53 @@ export type NotificationPermissionOptions = {
   readonly sound: boolean;
 };
 
+/** Android priority and visibility levels, as the push client reports them. */
+export type PushAndroidPriority = -2 | -1 | 0 | 1 | 2;
+export type PushAndroidVisibility = -1 | 0 | 1;
+
+/** The notification part of a push, in the push client's own record shape. */
+export type PushNotificationPart = {
+  readonly title?: string | undefined;
+  readonly body?: string | undefined;
+  readonly android?:
+    | {
+        readonly imageUrl?: string | undefined;
+        readonly smallIcon?: string | undefined;
+        readonly priority?: PushAndroidPriority | undefined;
+        readonly sound?: string | undefined;
+        readonly color?: string | undefined;
+        readonly ticker?: string | undefined;
+        readonly tag?: string | undefined;
+        readonly visibility?: PushAndroidVisibility | undefined;
+        readonly channelId?: string | undefined;
+      }
+    | undefined;
+  readonly ios?:
+    | {
+        readonly sound?: string | { readonly name: string } | undefined;
+        readonly badge?: string | undefined;
+        readonly subtitle?: string | undefined;
+      }
+    | undefined;
+};
+
+/** One push as the push client hands it to the app; data-only when `notification` is absent. */
 export type PushMessage = {
   readonly messageId?: string | undefined;
+  readonly collapseKey?: string | undefined;
   readonly data?: Readonly<Record<string, unknown>> | undefined;
+  readonly notification?: PushNotificationPart | undefined;
 };
+
+export type Unsubscribe = () => void;
 
 export type PushMessaging = {
   requestPermission(options: NotificationPermissionOptions): Promise<unknown>;
   /** The device's registration token, or null when the client has none. */
   getToken(): Promise<string | null>;
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /** Pushes that arrive while the app is in the foreground. */
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe;
+  /** The user opened the running app from the background by tapping one of its pushes. */
+  onNotificationOpenedApp(handler: (message: PushMessage) => void): Unsubscribe;
 };
