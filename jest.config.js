@@ -3,6 +3,7 @@ module.exports = {
   // A cold transform cache on a busy CI machine makes a first render slow; no test is timed.
   testTimeout: 30_000,
   setupFiles: ['<rootDir>/test/jest_setup.ts'],
+  globalSetup: '<rootDir>/test/fixed_time_zone.js',
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg))',

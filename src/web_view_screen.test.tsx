@@ -6,6 +6,9 @@ import { FakeBrowserTab } from '../test/fakes/browser_tab';
 import { fakeWebViewPlatform, FakeWindowMetrics } from '../test/fakes/screen_ports';
 import { FakeAssets } from '../test/fakes/startup';
 import { FakeUrlLauncher } from '../test/fakes/url_launcher';
+import { FakeMethodChannelPlatform } from '../test/fakes/method_channel';
+import { FakePreferences } from '../test/fakes/preferences';
+import { MethodChannel, MissingChannelHandlerError } from './platform/method_channel/types';
 
 const startUrl = 'https://site.example';
 
@@ -58,6 +61,8 @@ describe('creation', () => {
       'setBackgroundColor ffffff',
       'setNavigationDelegate',
       `loadRequest ${startUrl}`,
+      'addJavaScriptChannel getNewCommentsChannel',
+      'addJavaScriptChannel getNewPostsChannel',
     ]);
     expect(controller.backgroundColor).toBe(0x00ffffff);
     expect(controller.delegate).toBe(state._navigationDelegate);
@@ -70,6 +75,90 @@ describe('creation', () => {
       true,
     ]);
     expect([state._isLoading, state._progress]).toEqual([true, 0]);
+  });
+});
+
+describe('the timeline channels', () => {
+  const timeline = (prefix: string) =>
+    [1, 2, 3].map((n) => ({
+      title: n === 2 ? null : `<b>${prefix}${n}</b>`,
+      body: `本文${n}`,
+      user: {
+        nickname: `書き手${n}`,
+        avatar: n === 1 ? { url: `https://site.example/${prefix}.png` } : {},
+      },
+      updated_at: `2023-11-02T09:0${n}:00Z`,
+    }));
+
+  function createFeedScreen(native = new FakeMethodChannelPlatform('jp.example/widget')) {
+    const preferences = new FakePreferences();
+    const channel = new MethodChannel('jp.example/widget', native);
+    const web = fakeWebViewPlatform();
+    const state = new _WebViewScreenState({
+      webView: web.platform,
+      windowMetrics: new FakeWindowMetrics(),
+      browserTab: new FakeBrowserTab(),
+      urlLauncher: new FakeUrlLauncher(),
+      widgetFeed: { preferences: () => preferences.getInstance(), methodChannel: () => channel },
+    });
+    state.initState();
+    const post = (name: string, text: string) => {
+      const handler = web.controller.channels.get(name);
+      if (handler === undefined) throw new Error(`${name} is not registered`);
+      handler(text);
+    };
+    return { store: preferences.store, native, post };
+  }
+
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('stores each kind under its own keys and asks for its own redraw', async () => {
+    const { store, native, post } = createFeedScreen();
+
+    post('getNewPostsChannel', JSON.stringify({ timeline: timeline('投稿') }));
+    post('getNewCommentsChannel', JSON.stringify({ timeline: timeline('コメント') }));
+    await settle();
+
+    expect(store.snapshot()).toEqual({
+      post_titles: ['投稿1', '本文2', '投稿3'],
+      post_writers: ['書き手1', '書き手2', '書き手3'],
+      post_dates: ['2023/11/02(木) 18:01', '2023/11/02(木) 18:02', '2023/11/02(木) 18:03'],
+      post_url: 'https://site.example/投稿.png',
+      comment_comments: ['コメント1', '本文2', 'コメント3'],
+      comment_writers: ['書き手1', '書き手2', '書き手3'],
+      comment_dates: ['2023/11/02(木) 18:01', '2023/11/02(木) 18:02', '2023/11/02(木) 18:03'],
+      comment_url: 'https://site.example/コメント.png',
+    });
+    expect(native.calls).toEqual([
+      'jp.example/widget setPostForWidgetKit',
+      'jp.example/widget setCommentForWidgetKit',
+    ]);
+  });
+
+  it('reports a message that is not a timeline and stores nothing', async () => {
+    const report = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, native, post } = createFeedScreen();
+
+    post('getNewPostsChannel', '{"timeline": <b>');
+    await settle();
+
+    expect(report).toHaveBeenCalledTimes(1);
+    expect(store.calls).toEqual([]);
+    expect(native.calls).toEqual([]);
+  });
+
+  it('reports a channel nothing handles after storing every key', async () => {
+    const report = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { store, post } = createFeedScreen(new FakeMethodChannelPlatform('another/channel'));
+
+    post('getNewPostsChannel', JSON.stringify({ timeline: timeline('投稿') }));
+    await settle();
+
+    expect(store.calls).toHaveLength(4);
+    expect(report).toHaveBeenCalledWith('Unhandled error:', expect.any(MissingChannelHandlerError));
   });
 });
 

@@ -6,6 +6,8 @@ import { FlavorConfig, refreshProgressColorFor } from './flavor_config';
 import { ForwardButton } from './forward_button';
 import { NavigationPolicy } from './navigation_policy';
 import { browserTab } from './platform/browser_tab';
+import { methodChannelPlatform } from './platform/method_channel';
+import { MethodChannel } from './platform/method_channel/types';
 import type { BrowserTab } from './platform/browser_tab/types';
 import { service } from './platform/registry';
 import { BackKeyInterceptor } from './platform/ui/back_key_interceptor';
@@ -38,6 +40,13 @@ import type { UrlLauncher } from './platform/url_launcher/types';
 import { windowMetrics, type WindowMetrics } from './platform/window_metrics';
 import { DragGesturePullToRefresh } from './pulltorefresh/pull_to_refresh';
 import { unawaited } from './report';
+import {
+  commentTimeline,
+  decodeTimelineMessage,
+  invokeAppGroup,
+  postTimeline,
+  type DigestPorts,
+} from './timeline_digest';
 import { WebBackButton } from './webback_button';
 
 /** A placeholder site; each flavor's file names the real one. */
@@ -61,6 +70,8 @@ export type ScreenPorts = {
   readonly windowMetrics: WindowMetrics;
   readonly browserTab: BrowserTab;
   readonly urlLauncher: UrlLauncher;
+  /** The widget feed's store and native channel; the registered ones when absent. */
+  readonly widgetFeed?: DigestPorts;
 };
 
 function registeredPorts(): ScreenPorts {
@@ -96,6 +107,17 @@ export class _WebViewScreenState extends State {
     return _WebViewScreenState._methodChannelId;
   }
 
+  private static _methodChannel: MethodChannel | undefined;
+
+  /** The native widget channel: one for the process, created at its first use. */
+  static get methodChannel(): MethodChannel {
+    _WebViewScreenState._methodChannel ??= new MethodChannel(
+      _WebViewScreenState.methodChannelId,
+      methodChannelPlatform,
+    );
+    return _WebViewScreenState._methodChannel;
+  }
+
   private readonly _ports: ScreenPorts;
   private _gestureRecognizers: readonly GestureRecognizerFactory[] = [];
   /** Its props never change, so redraws of the screen never reach the page. */
@@ -129,6 +151,49 @@ export class _WebViewScreenState extends State {
     unawaited(controller.loadRequest(initialUrl()));
     this._controller = controller;
     this.dragGesturePullToRefresh._controller = controller;
+    this.addGetNewCommentsChannel();
+    this.addGetNewPostChannel();
+  }
+
+  addGetNewCommentsChannel(): void {
+    unawaited(
+      this._controller.addJavaScriptChannel(commentTimeline.channel, (message) =>
+        unawaited(this._handleTimelineMessage(message, (t) => this._invokeCommentAppGroup(t))),
+      ),
+    );
+  }
+
+  addGetNewPostChannel(): void {
+    unawaited(
+      this._controller.addJavaScriptChannel(postTimeline.channel, (message) =>
+        unawaited(this._handleTimelineMessage(message, (t) => this._invokePostAppGroup(t))),
+      ),
+    );
+  }
+
+  /** Starts the digest without waiting for it: several may be under way at once. */
+  async _handleTimelineMessage(
+    message: string,
+    invoke: (timeline: unknown) => Promise<void>,
+  ): Promise<void> {
+    unawaited(invoke(decodeTimelineMessage(message)));
+  }
+
+  _invokePostAppGroup(timeline: unknown): Promise<void> {
+    return invokeAppGroup(postTimeline, timeline, this._widgetFeedPorts());
+  }
+
+  _invokeCommentAppGroup(timeline: unknown): Promise<void> {
+    return invokeAppGroup(commentTimeline, timeline, this._widgetFeedPorts());
+  }
+
+  private _widgetFeedPorts(): DigestPorts {
+    return (
+      this._ports.widgetFeed ?? {
+        preferences: () => service('preferences').getInstance(),
+        methodChannel: () => _WebViewScreenState.methodChannel,
+      }
+    );
   }
 
   /** What the screen's place in the tree provides, taken before each layout. */

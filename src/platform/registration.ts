@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { preferences } from './preferences';
 import { registerService } from './registry';
 import { urlLauncher } from './url_launcher';
 import { webViewPlatform } from './web_view';
@@ -10,6 +11,11 @@ export type PlatformRegistration = {
   /** Names the implementation in the console line when it fails to register. */
   readonly name: string;
   readonly register: () => void;
+};
+
+const sharedPreferences: PlatformRegistration = {
+  name: 'SharedPreferencesStore',
+  register: () => registerService('preferences', preferences),
 };
 
 const launcher: PlatformRegistration = {
@@ -27,12 +33,12 @@ export const registrationTable: readonly (readonly [
   OperatingSystem,
   readonly PlatformRegistration[],
 ])[] = [
-  ['android', [launcher, webView]],
-  ['ios', [launcher, webView]],
-  ['linux', [launcher]],
-  ['macos', [launcher]],
-  ['windows', [launcher]],
-  ['web', [launcher, webView]],
+  ['android', [sharedPreferences, launcher, webView]],
+  ['ios', [sharedPreferences, launcher, webView]],
+  ['linux', [sharedPreferences, launcher]],
+  ['macos', [sharedPreferences, launcher]],
+  ['windows', [sharedPreferences, launcher]],
+  ['web', [sharedPreferences, launcher, webView]],
 ];
 
 export function registerPlatforms(

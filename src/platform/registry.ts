@@ -1,8 +1,10 @@
+import type { Preferences } from './preferences/types';
 import type { UrlLauncher } from './url_launcher/types';
 import type { WebViewPlatform } from './web_view/types';
 
 /** The implementations that platform registration fills in at start. */
 export type PlatformServices = {
+  preferences: Preferences;
   urlLauncher: UrlLauncher;
   webView: WebViewPlatform;
 };

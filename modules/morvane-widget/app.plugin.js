@@ -1,0 +1,70 @@
+// Hands the widget channel's name and the App Group to the native projects at prebuild.
+const fs = require('fs');
+const path = require('path');
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withEntitlementsPlist,
+  withInfoPlist,
+} = require('expo/config-plugins');
+
+const CHANNEL_META_DATA = 'jp.morvane.widget.METHOD_CHANNEL_ID';
+const DEFAULT_CHANNEL_ID = 'jp.plazio.demo.app.plazioDemoApp/widget';
+const DEFAULT_FLAVOR_FILE = 'assets/morvane/prod/flavor.xcconfig';
+const APP_GROUPS = 'com.apple.security.application-groups';
+
+/** METHOD_CHANNEL_ID as the app itself reads it from the flavor file. */
+function readChannelId(flavorFile) {
+  // The parser is TypeScript; tsx (a dev dependency) loads it as the app's own code.
+  const parser = require.resolve('../../src/flavor_file.ts');
+  const { parseFlavorConfig } = require('tsx/cjs/api').require(parser, parser);
+  const entries = parseFlavorConfig(fs.readFileSync(flavorFile, 'utf8'));
+  return entries.get('METHOD_CHANNEL_ID') ?? DEFAULT_CHANNEL_ID;
+}
+
+/** The widget extension derives the same id from its own bundle id (the app's plus ".widget"). */
+function appGroupOf(config) {
+  const bundleIdentifier = config.ios?.bundleIdentifier;
+  if (!bundleIdentifier) throw new Error('ios.bundleIdentifier is needed for the App Group.');
+  return `group.${bundleIdentifier}`;
+}
+
+module.exports = function withMorvaneWidget(config, options = {}) {
+  const projectRoot = config._internal?.projectRoot ?? process.cwd();
+  const channelId = readChannelId(
+    path.resolve(projectRoot, options.flavorFile ?? DEFAULT_FLAVOR_FILE),
+  );
+  const appGroup = appGroupOf(config);
+
+  // Set on the config itself so the widget target's config can mirror it.
+  const groups = config.ios?.entitlements?.[APP_GROUPS] ?? [];
+  config.ios = {
+    ...config.ios,
+    entitlements: {
+      ...config.ios?.entitlements,
+      [APP_GROUPS]: groups.includes(appGroup) ? groups : [...groups, appGroup],
+    },
+  };
+
+  config = withEntitlementsPlist(config, (mod) => {
+    const current = mod.modResults[APP_GROUPS] ?? [];
+    mod.modResults[APP_GROUPS] = current.includes(appGroup) ? current : [...current, appGroup];
+    return mod;
+  });
+
+  config = withInfoPlist(config, (mod) => {
+    mod.modResults.MorvaneAppGroup = appGroup;
+    mod.modResults.MorvaneMethodChannelId = channelId;
+    return mod;
+  });
+
+  return withAndroidManifest(config, (mod) => {
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      application,
+      CHANNEL_META_DATA,
+      channelId,
+    );
+    return mod;
+  });
+};

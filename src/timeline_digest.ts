@@ -1,0 +1,256 @@
+import type { MethodChannel } from './platform/method_channel/types';
+import { MethodChannelPlatformError } from './platform/method_channel/types';
+import type { PreferencesStore } from './platform/preferences/types';
+import { log } from './report';
+
+/** What tells the two timelines apart: their channel, keys, native method and log prefix. */
+export type TimelineKind = {
+  readonly channel: string;
+  readonly textsKey: string;
+  readonly writersKey: string;
+  readonly datesKey: string;
+  readonly avatarUrlKey: string;
+  readonly nativeMethod: string;
+  readonly logPrefix: string;
+};
+
+export const postTimeline: TimelineKind = {
+  channel: 'getNewPostsChannel',
+  textsKey: 'post_titles',
+  writersKey: 'post_writers',
+  datesKey: 'post_dates',
+  avatarUrlKey: 'post_url',
+  nativeMethod: 'setPostForWidgetKit',
+  logPrefix: 'SET setPostForWidgetKit: ',
+};
+
+export const commentTimeline: TimelineKind = {
+  channel: 'getNewCommentsChannel',
+  textsKey: 'comment_comments',
+  writersKey: 'comment_writers',
+  datesKey: 'comment_dates',
+  avatarUrlKey: 'comment_url',
+  nativeMethod: 'setCommentForWidgetKit',
+  logPrefix: 'SET setCommentForWidgetKit: ',
+};
+
+export class TimelineFormatError extends Error {
+  override name = 'TimelineFormatError';
+}
+
+// The JSON escape of CR LF inside a string value: those line breaks vanish without a trace.
+const escapedCrLf = /\\r\\n/g;
+// Markup tags, possibly across line breaks; a "<" with no later ">" stays.
+const markupTag = /<[^>]*>/g;
+
+/** The message text with escaped CR LF pairs and markup tags taken out. */
+export function cleanTimelineMessage(message: string): string {
+  return message.replace(escapedCrLf, '').replace(markupTag, '');
+}
+
+/** Cleans and decodes a timeline message and returns its "timeline" member, unchecked. */
+export function decodeTimelineMessage(message: string): unknown {
+  const decoded: unknown = JSON.parse(cleanTimelineMessage(message));
+  if (!isObject(decoded) || !('timeline' in decoded)) {
+    throw new TimelineFormatError('The timeline message has no "timeline" member.');
+  }
+  return decoded.timeline;
+}
+
+export type Digest = {
+  readonly texts: readonly string[];
+  readonly writers: readonly string[];
+  readonly dates: readonly string[];
+  /** Where the avatar URL comes from. */
+  readonly firstEntry: Readonly<Record<string, unknown>>;
+};
+
+const entriesPerDigest = 3;
+
+/** The first three entries' texts, writers and dates; throws on anything it cannot read. */
+export function buildDigest(timeline: unknown): Digest {
+  if (!Array.isArray(timeline)) throw new TimelineFormatError('The timeline is not a list.');
+  if (timeline.length < entriesPerDigest) {
+    throw new TimelineFormatError(`The timeline has ${timeline.length} entries, not three.`);
+  }
+  const texts: string[] = [];
+  const writers: string[] = [];
+  const dates: string[] = [];
+  for (let i = 0; i < entriesPerDigest; i++) {
+    const entry: unknown = timeline[i];
+    if (!isObject(entry)) throw new TimelineFormatError(`Entry ${i + 1} is not an object.`);
+    const text = entry.title === null || entry.title === undefined ? entry.body : entry.title;
+    texts.push(requireText(text, `the text of entry ${i + 1}`));
+    const user = entry.user;
+    if (!isObject(user)) throw new TimelineFormatError(`Entry ${i + 1} has no user.`);
+    writers.push(requireText(user.nickname, `the writer of entry ${i + 1}`));
+    dates.push(formatEntryDate(String(entry.updated_at)));
+  }
+  return { texts, writers, dates, firstEntry: timeline[0] as Record<string, unknown> };
+}
+
+/**
+ * The first entry's avatar URL, or the empty text when the entry, its avatar or the URL is
+ * empty. A null or absent avatar or URL where the chain looks is a failure, not an empty value.
+ * The result is whatever the page sent; it is checked for text only when stored.
+ */
+export function avatarUrlOf(firstEntry: Readonly<Record<string, unknown>>): unknown {
+  if (isEmpty(firstEntry)) return '';
+  const user = firstEntry.user;
+  const avatar = isObject(user) ? user.avatar : undefined;
+  if (avatar === null || avatar === undefined) {
+    throw new TimelineFormatError('The first entry has no avatar.');
+  }
+  if (isEmpty(avatar)) return '';
+  const url = isObject(avatar) ? avatar.url : undefined;
+  if (url === null || url === undefined) {
+    throw new TimelineFormatError('The first entry has an avatar without a URL.');
+  }
+  return isEmpty(url) ? '' : url;
+}
+
+export type DigestPorts = {
+  /** The shared store, created at its first use. */
+  readonly preferences: () => Promise<PreferencesStore>;
+  /** The native widget channel, created at its first use. */
+  readonly methodChannel: () => MethodChannel;
+};
+
+/**
+ * Stores the digest of one timeline and asks the native side to redraw the widget. Each write
+ * waits for the one before, so a failing write leaves the later keys as they were.
+ */
+export async function invokeAppGroup(
+  kind: TimelineKind,
+  timeline: unknown,
+  ports: DigestPorts,
+): Promise<void> {
+  const digest = buildDigest(timeline);
+  const store = await ports.preferences();
+  const avatarUrl = avatarUrlOf(digest.firstEntry);
+
+  log('', listText(digest.texts));
+  log('', listText(digest.writers));
+  log('', listText(digest.dates));
+  log('', valueText(avatarUrl));
+
+  await store.setStringList(kind.textsKey, digest.texts);
+  await store.setStringList(kind.writersKey, digest.writers);
+  await store.setStringList(kind.datesKey, digest.dates);
+  await store.setString(kind.avatarUrlKey, requireText(avatarUrl, 'the avatar URL'));
+
+  try {
+    const answer = await ports.methodChannel().invokeMethod(kind.nativeMethod);
+    log(kind.logPrefix, answer === null || answer === undefined ? null : valueText(answer));
+  } catch (error) {
+    if (!(error instanceof MethodChannelPlatformError)) throw error;
+    log(kind.logPrefix, error.platformMessage);
+  }
+}
+
+const weekdays = ['日', '月', '火', '水', '木', '金', '土'] as const;
+
+// ISO 8601 calendar date and time, extended or basic, with an optional zone designator.
+const isoDateTime =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * An ISO 8601 date-time as "yyyy/MM/dd(E) HH:mm" with the Japanese weekday. A zone designator
+ * makes it an instant shown in the device's zone; without one it is local time as written.
+ * Built by hand from Date's getters so that Hermes and node give the same text.
+ */
+export function formatEntryDate(text: string): string {
+  const match = isoDateTime.exec(text.trim());
+  if (match === null) throw new TimelineFormatError(`Not an ISO 8601 date-time: ${text}`);
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4] ?? 0);
+  const minute = Number(match[5] ?? 0);
+  const second = Number(match[6] ?? 0);
+  const millisecond = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
+  const isEndOfDay = hour === 24 && minute === 0 && second === 0 && millisecond === 0;
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    (hour > 23 && !isEndOfDay) ||
+    minute > 59 ||
+    second > 59
+  ) {
+    throw new TimelineFormatError(`Not a valid date-time: ${text}`);
+  }
+
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millisecond);
+  if (match[8] === undefined) {
+    // Local as written: the fields are the local time; only 24:00 moves to the next day.
+    return formatFields(
+      utc.getUTCFullYear(),
+      utc.getUTCMonth() + 1,
+      utc.getUTCDate(),
+      utc.getUTCDay(),
+      utc.getUTCHours(),
+      utc.getUTCMinutes(),
+    );
+  }
+  const sign = match[9] === '-' ? -1 : 1;
+  const offsetMinutes = sign * (Number(match[10] ?? 0) * 60 + Number(match[11] ?? 0));
+  const local = new Date(utc.getTime() - offsetMinutes * 60_000);
+  return formatFields(
+    local.getFullYear(),
+    local.getMonth() + 1,
+    local.getDate(),
+    local.getDay(),
+    local.getHours(),
+    local.getMinutes(),
+  );
+}
+
+function formatFields(
+  year: number,
+  month: number,
+  day: number,
+  weekday: number,
+  hour: number,
+  minute: number,
+): string {
+  const yyyy = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
+  return `${yyyy}/${pad(month, 2)}/${pad(day, 2)}(${weekdays[weekday]}) ${pad(hour, 2)}:${pad(minute, 2)}`;
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function daysInMonth(year: number, month: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, 0);
+  return date.getUTCDate();
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Empty text, an empty object or an empty list; anything else is not empty. */
+function isEmpty(value: unknown): boolean {
+  if (typeof value === 'string' || Array.isArray(value)) return value.length === 0;
+  if (isObject(value)) return Object.keys(value).length === 0;
+  return false;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new TimelineFormatError(`${what} is not text.`);
+  return value;
+}
+
+function listText(values: readonly string[]): string {
+  return `[${values.join(', ')}]`;
+}
+
+function valueText(value: unknown): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
