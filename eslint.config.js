@@ -12,6 +12,8 @@ const nativeLibraries = [
   'expo-*',
   'react-native-safe-area-context',
   'react-native-permissions',
+  'react-native-android-widget',
+  '**/modules/morvane-widget',
 ];
 
 module.exports = defineConfig([

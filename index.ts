@@ -5,8 +5,10 @@ import 'react-native-url-polyfill/auto';
 import { main } from './src/main';
 import { registerPlatforms } from './src/platform/registration';
 import { registerRootHost } from './src/platform/root';
+import { registerHomeScreenWidget } from './src/platform/widget';
 import { unawaited } from './src/report';
 
 registerPlatforms();
 registerRootHost();
+registerHomeScreenWidget();
 unawaited(main());

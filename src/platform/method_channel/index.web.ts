@@ -1,24 +1,24 @@
 import { MissingChannelHandlerError, type MethodChannelPlatform } from './types';
 
-export type PreviewMethodHandler = (method: string) => Promise<unknown>;
+/** Answers a call as the phone's native side would, or throws `MissingChannelHandlerError`. */
+export type PreviewNativeSide = (channel: string, method: string) => Promise<unknown>;
 
-// The preview's home screen stands in for the phone's native side.
-const handlers = new Map<string, PreviewMethodHandler>();
+// The preview's home screen stands in for the phone's native side while it is shown.
+let nativeSide: PreviewNativeSide | null = null;
 
-/** Lets the preview answer calls on a channel; the returned function removes the handler. */
-export function handlePreviewChannel(channel: string, handler: PreviewMethodHandler): () => void {
-  handlers.set(channel, handler);
+/** Puts the preview's stand-in in place; the returned function takes it away again. */
+export function setPreviewNativeSide(side: PreviewNativeSide): () => void {
+  nativeSide = side;
   return () => {
-    if (handlers.get(channel) === handler) handlers.delete(channel);
+    if (nativeSide === side) nativeSide = null;
   };
 }
 
 export const methodChannelPlatform: MethodChannelPlatform = {
   async invokeMethod(channel, method) {
-    const handler = handlers.get(channel);
-    if (handler === undefined) {
-      throw new MissingChannelHandlerError(channel, method, 'the preview has no handler for it');
+    if (nativeSide === null) {
+      throw new MissingChannelHandlerError(channel, method, 'the preview shows no home screen');
     }
-    return handler(method);
+    return nativeSide(channel, method);
   },
 };
