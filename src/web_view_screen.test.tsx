@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { FlavorConfig } from './flavor_config';
 import { _WebViewScreenState, WebViewScreen, initialUrl } from './web_view_screen';
+import { fakeBridgePorts } from '../test/fakes/bridge_ports';
 import { FakeBrowserTab } from '../test/fakes/browser_tab';
 import { fakeWebViewPlatform, FakeWindowMetrics } from '../test/fakes/screen_ports';
 import { FakeAssets } from '../test/fakes/startup';
@@ -42,6 +43,7 @@ function createScreen() {
     windowMetrics,
     browserTab: new FakeBrowserTab(),
     urlLauncher: new FakeUrlLauncher(),
+    ...fakeBridgePorts().ports,
   });
   state.initState();
   return { state, controller: web.controller, renders: web.renders, windowMetrics };
@@ -58,6 +60,9 @@ describe('creation', () => {
       'setBackgroundColor ffffff',
       'setNavigationDelegate',
       `loadRequest ${startUrl}`,
+      'addJavaScriptChannel getData',
+      'addJavaScriptChannel resetAppBadge',
+      'addJavaScriptChannel updateAppBadge',
     ]);
     expect(controller.backgroundColor).toBe(0x00ffffff);
     expect(controller.delegate).toBe(state._navigationDelegate);
@@ -300,6 +305,7 @@ describe('a start URL that ends in "/"', () => {
         windowMetrics: new FakeWindowMetrics(),
         browserTab: new FakeBrowserTab(),
         urlLauncher: new FakeUrlLauncher(),
+        ...fakeBridgePorts().ports,
       });
       state.initState();
       expect(screenModule.initialUrl()).toBe('https://site.example/');
