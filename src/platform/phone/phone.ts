@@ -18,6 +18,8 @@ export type Banner = {
   readonly id: string;
   readonly title: string;
   readonly body: string;
+  /** This display's own copy of the push's picture, or null. */
+  readonly imageUri: string | null;
 };
 
 export type PhoneSnapshot = {
