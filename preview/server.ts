@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { DEFAULT_SITE_DIR, handleEmbeddedSite } from './embedded_site';
 import { proxyRequest, proxyUpgrade, type ProxyTarget } from './proxy';
+import { PushService } from './push_service';
 import { BOOTSTRAP_PATH, isFlavorAsset, rewriteStartUrl } from './rewrite';
 import { contentTypeOf, readIfFile, resolveUnder, sendBody } from './static_files';
 
@@ -98,6 +99,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     throw new Error(`--site needs an http or https URL, got ${upstream.href}`);
   }
   let origin = '';
+  const pushService = new PushService();
   const proxyTarget = (req: IncomingMessage): ProxyTarget => ({
     upstream: upstream as URL,
     previewOrigin: requestOrigin(req, origin),
@@ -113,6 +115,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       await serveBootstrap(req, res);
     } else if (url.pathname === CLEAR_CACHE_PATH) {
       clearCache(req, res);
+    } else if (PushService.handles(url.pathname)) {
+      await pushService.handle(req, res, url);
     } else if (upstream !== null) {
       proxyRequest(req, res, proxyTarget(req));
     } else {

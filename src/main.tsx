@@ -22,7 +22,7 @@ import {
   type Theme,
 } from './platform/ui/theme';
 import { log, unawaited } from './report';
-import { WebViewScreen } from './web_view_screen';
+import { _WebViewScreenState, registeredScreenPorts, WebViewScreen } from './web_view_screen';
 
 export type StartupPorts = {
   readonly assets?: AssetLoader | undefined;
@@ -110,10 +110,14 @@ export class MyApp extends Component {
       <ThemeProvider theme={appTheme}>
         <LocalizationsProvider localizations={japaneseLocalizations}>
           <SystemBackKeyStandIn>
-            <WebViewScreen />
+            <WebViewScreen createState={createAppScreenState} />
           </SystemBackKeyStandIn>
         </LocalizationsProvider>
       </ThemeProvider>
     );
   }
 }
+
+/** The screen asks a fresh app root for the push token each time it needs it. */
+const createAppScreenState = () =>
+  new _WebViewScreenState(registeredScreenPorts(() => new MyApp({}).fetchPushToken()));

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { FlavorConfig } from './flavor_config';
 import { _WebViewScreenState, WebViewScreen, initialUrl } from './web_view_screen';
+import { fakeBridgePorts } from '../test/fakes/bridge_ports';
 import { FakeBrowserTab } from '../test/fakes/browser_tab';
 import { fakeWebViewPlatform, FakeWindowMetrics } from '../test/fakes/screen_ports';
 import { FakeAssets } from '../test/fakes/startup';
@@ -45,6 +46,7 @@ function createScreen() {
     windowMetrics,
     browserTab: new FakeBrowserTab(),
     urlLauncher: new FakeUrlLauncher(),
+    ...fakeBridgePorts().ports,
   });
   state.initState();
   return { state, controller: web.controller, renders: web.renders, windowMetrics };
@@ -61,8 +63,11 @@ describe('creation', () => {
       'setBackgroundColor ffffff',
       'setNavigationDelegate',
       `loadRequest ${startUrl}`,
+      'addJavaScriptChannel getData',
       'addJavaScriptChannel getNewCommentsChannel',
       'addJavaScriptChannel getNewPostsChannel',
+      'addJavaScriptChannel resetAppBadge',
+      'addJavaScriptChannel updateAppBadge',
     ]);
     expect(controller.backgroundColor).toBe(0x00ffffff);
     expect(controller.delegate).toBe(state._navigationDelegate);
@@ -99,6 +104,7 @@ describe('the timeline channels', () => {
       windowMetrics: new FakeWindowMetrics(),
       browserTab: new FakeBrowserTab(),
       urlLauncher: new FakeUrlLauncher(),
+      ...fakeBridgePorts().ports,
       widgetFeed: { preferences: () => preferences.getInstance(), methodChannel: () => channel },
     });
     state.initState();
@@ -389,6 +395,7 @@ describe('a start URL that ends in "/"', () => {
         windowMetrics: new FakeWindowMetrics(),
         browserTab: new FakeBrowserTab(),
         urlLauncher: new FakeUrlLauncher(),
+        ...fakeBridgePorts().ports,
       });
       state.initState();
       expect(screenModule.initialUrl()).toBe('https://site.example/');

@@ -4,11 +4,18 @@ import { StyleSheet, View } from 'react-native';
 import { BottomNavigator } from './bottom_navigator';
 import { FlavorConfig, refreshProgressColorFor } from './flavor_config';
 import { ForwardButton } from './forward_button';
-import { NavigationPolicy } from './navigation_policy';
+import { isInsideSite, NavigationPolicy } from './navigation_policy';
+import { pushedPage, readBadgeCount, tokenCall } from './page_bridge';
+import { appBadge } from './platform/badge';
+import type { AppBadge } from './platform/badge/types';
 import { browserTab } from './platform/browser_tab';
 import { methodChannelPlatform } from './platform/method_channel';
 import { MethodChannel } from './platform/method_channel/types';
 import type { BrowserTab } from './platform/browser_tab/types';
+import { appLifecycle } from './platform/lifecycle';
+import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle/types';
+import { pushMessaging } from './platform/push';
+import type { PushMessage, PushMessaging } from './platform/push/types';
 import { service } from './platform/registry';
 import { BackKeyInterceptor } from './platform/ui/back_key_interceptor';
 import { argbToHex } from './platform/ui/color';
@@ -39,7 +46,7 @@ import type {
 import type { UrlLauncher } from './platform/url_launcher/types';
 import { windowMetrics, type WindowMetrics } from './platform/window_metrics';
 import { DragGesturePullToRefresh } from './pulltorefresh/pull_to_refresh';
-import { unawaited } from './report';
+import { log, unawaited } from './report';
 import {
   commentTimeline,
   decodeTimelineMessage,
@@ -70,16 +77,26 @@ export type ScreenPorts = {
   readonly windowMetrics: WindowMetrics;
   readonly browserTab: BrowserTab;
   readonly urlLauncher: UrlLauncher;
+  readonly push: Pick<PushMessaging, 'onNotificationOpenedApp'>;
+  readonly badge: AppBadge;
+  readonly lifecycle: AppLifecycle;
+  /** The app root's `fetchPushToken`, asked afresh for every use. */
+  readonly fetchPushToken: () => Promise<string | null>;
   /** The widget feed's store and native channel; the registered ones when absent. */
   readonly widgetFeed?: DigestPorts;
 };
 
-function registeredPorts(): ScreenPorts {
+/** The registered ports; the app root hands in its token query (it imports this screen). */
+export function registeredScreenPorts(fetchPushToken: () => Promise<string | null>): ScreenPorts {
   return {
     webView: service('webView'),
     windowMetrics,
     browserTab,
     urlLauncher: service('urlLauncher'),
+    push: pushMessaging,
+    badge: appBadge,
+    lifecycle: appLifecycle,
+    fetchPushToken,
   };
 }
 
@@ -124,13 +141,14 @@ export class _WebViewScreenState extends State {
   private readonly _WebViewElement: ComponentType<WebViewElementProps>;
   private _navigationPolicy: NavigationPolicy | null = null;
 
-  constructor(ports: ScreenPorts = registeredPorts()) {
+  constructor(ports: ScreenPorts) {
     super();
     this._ports = ports;
     this._WebViewElement = memo(ports.webView.WebViewElement);
   }
 
   override initState(): void {
+    this._ports.push.onNotificationOpenedApp((message) => unawaited(this._openPushedPage(message)));
     this.dragGesturePullToRefresh = new DragGesturePullToRefresh();
     this.bottomNavigator = new BottomNavigator((distance) =>
       this.setState(() => {
@@ -151,8 +169,19 @@ export class _WebViewScreenState extends State {
     unawaited(controller.loadRequest(initialUrl()));
     this._controller = controller;
     this.dragGesturePullToRefresh._controller = controller;
+    this.addSendPushTokenChannel();
     this.addGetNewCommentsChannel();
     this.addGetNewPostChannel();
+    this.addResetAppBadgeChannel();
+    this.addUpdateAppBadgeChannel();
+  }
+
+  addSendPushTokenChannel(): void {
+    unawaited(
+      this._controller.addJavaScriptChannel('getData', (message) =>
+        unawaited(this._handleGetData(message)),
+      ),
+    );
   }
 
   addGetNewCommentsChannel(): void {
@@ -194,6 +223,76 @@ export class _WebViewScreenState extends State {
         methodChannel: () => _WebViewScreenState.methodChannel,
       }
     );
+  }
+
+  addResetAppBadgeChannel(): void {
+    unawaited(
+      this._controller.addJavaScriptChannel('resetAppBadge', (message) =>
+        unawaited(this._handleResetAppBadge(message)),
+      ),
+    );
+  }
+
+  addUpdateAppBadgeChannel(): void {
+    unawaited(
+      this._controller.addJavaScriptChannel('updateAppBadge', (message) =>
+        unawaited(this._handleUpdateAppBadge(message)),
+      ),
+    );
+  }
+
+  async _handleGetData(message: string): Promise<void> {
+    log('getData coming: ', message);
+    const token = await this._ports.fetchPushToken();
+    if (token === null) return;
+    await this._runTokenCall('receiveFromApp', token);
+  }
+
+  async _handleUpdateAppBadge(message: string): Promise<void> {
+    log('updateAppBadge coming: ', message);
+    const count = readBadgeCount(message);
+    if (count === null) return;
+    unawaited(this._ports.badge.setCount(count));
+  }
+
+  async _handleResetAppBadge(message: string): Promise<void> {
+    log('resetAppBadge coming: ', message);
+    unawaited(this._ports.badge.remove());
+  }
+
+  /** The resume hook: the page hears the token again each time the app is back in front. */
+  readonly _onLifecycleMessage = async (state: AppLifecycleState): Promise<void> => {
+    if (state !== 'resumed') return;
+    console.log('Resumed!');
+    const token = await this._ports.fetchPushToken();
+    if (token === null) return;
+    await this._runTokenCall('updateTokenAtResume', token);
+  };
+
+  /**
+   * Only a page of the site gets the token: the web view may have been led elsewhere while the
+   * token was fetched. The call's outcome is ignored; a page without the function goes without.
+   */
+  private async _runTokenCall(
+    functionName: 'receiveFromApp' | 'updateTokenAtResume',
+    token: string,
+  ): Promise<void> {
+    const url = await this._controller.currentUrl();
+    if (url === null || !isInsideSite(url, [initialUrl()])) {
+      log('Push token withheld from a page outside the site: ', url);
+      return;
+    }
+    this._controller.runJavaScript(tokenCall(functionName, token)).catch(() => undefined);
+  }
+
+  /** A tapped push opens its "path" on the site; one that would lead off the site is refused. */
+  async _openPushedPage(message: PushMessage): Promise<void> {
+    const page = pushedPage(initialUrl(), message.data);
+    if (page.kind === 'none') return;
+    if (page.kind === 'refused') {
+      throw new Error(`A pushed path that leaves the site is not loaded: ${page.url}`);
+    }
+    unawaited(this._controller.loadRequest(page.url));
   }
 
   /** What the screen's place in the tree provides, taken before each layout. */
@@ -293,6 +392,7 @@ export class _WebViewScreenState extends State {
   }
 
   override build(): ReactElement {
+    this._ports.lifecycle.setMessageHandler(this._onLifecycleMessage);
     return (
       <BackKeyInterceptor onBackPressed={this._goBack}>
         <Scaffold>{this._buildBody()}</Scaffold>
@@ -380,13 +480,11 @@ export class _WebViewScreenState extends State {
 }
 
 type WebViewScreenProps = {
-  /** Tests hand in a state built on fake ports. */
-  readonly createState?: () => _WebViewScreenState;
+  /** The app root builds it on the registered ports; tests on fakes. */
+  readonly createState: () => _WebViewScreenState;
 };
 
-const createRegisteredState = () => new _WebViewScreenState();
-
-export function WebViewScreen({ createState = createRegisteredState }: WebViewScreenProps) {
+export function WebViewScreen({ createState }: WebViewScreenProps) {
   const state = useStateObject(createState);
   const theme = useTheme();
   const localizations = useLocalizations();

@@ -1,10 +1,13 @@
 // The page side of the app protocol: the four functions the app calls, and the channel posts.
-// Every call the app makes is recorded in window.__appCalls and in the #app-calls list.
+// Every call the app makes is recorded in the #app-calls list, and in window.__appCalls, or
+// window.__tokenCalls for the two calls that carry the push token.
 (function () {
   'use strict';
 
   let calls = [];
   window.__appCalls = calls;
+  let tokenCalls = [];
+  window.__tokenCalls = tokenCalls;
 
   function quote(value) {
     return "'" + String(value) + "'";
@@ -20,7 +23,7 @@
 
   function record(name, args) {
     let text = name + '(' + args.map(quote).join(', ') + ');';
-    calls.push(text);
+    (name === 'receiveFromApp' || name === 'updateTokenAtResume' ? tokenCalls : calls).push(text);
     // The token is the site's to keep; the visible list shows only its first characters.
     let shown = args.length === 0 ? text : name + "('" + String(args[0]).slice(0, 6) + "…');";
     if (document.readyState === 'loading') {
@@ -120,15 +123,21 @@
     },
   ];
 
+  // The page never shows a whole token: its first characters and its length say enough.
+  function showToken(token, text) {
+    let shown = document.getElementById('push-token');
+    let masked = String(token).slice(0, 6) + '…（' + String(token).length + ' 文字）';
+    if (shown) shown.textContent = text + masked;
+  }
+
   window.receiveFromApp = function (token) {
     record('receiveFromApp', [token]);
-    let shown = document.getElementById('push-token');
-    if (shown)
-      shown.textContent = 'プッシュ通知の登録を受け取りました（' + String(token).length + ' 文字）';
+    showToken(token, 'プッシュ通知の登録を受け取りました：');
   };
 
   window.updateTokenAtResume = function (token) {
     record('updateTokenAtResume', [token]);
+    showToken(token, 'アプリに戻ったときの登録：');
   };
 
   window.getNewPosts = function () {
@@ -182,9 +191,17 @@
     });
   }
 
+  // The top page asks for the push token as soon as it is shown, as a real site would.
+  function askForToken() {
+    if (document.getElementById('top-page') !== null && channel('getData') !== null) {
+      post('getData', '');
+    }
+  }
+
   document.addEventListener('DOMContentLoaded', function () {
     fillComputedLinks();
     wireButtons();
+    askForToken();
     document.documentElement.setAttribute('data-site-ready', 'true');
   });
 })();

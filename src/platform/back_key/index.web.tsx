@@ -1,6 +1,8 @@
 import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { HomeScreen, NotificationBanners, usePhone } from '../phone/home_screen';
+import { phone } from '../phone/phone';
 import type { BackKey, BackKeyHandler } from './types';
 
 // Development stand-in for the phone's system back key: the Escape key, and a back key in a
@@ -8,6 +10,8 @@ import type { BackKey, BackKeyHandler } from './types';
 const handlers: BackKeyHandler[] = [];
 
 function pressBackKey(): void {
+  // On the home screen the key belongs to the phone, not to the app.
+  if (phone.snapshot.isHome) return;
   const handler = handlers[handlers.length - 1];
   if (handler === undefined) return;
   // A browser tab cannot close itself; "may close" is a no-op here.
@@ -32,10 +36,20 @@ export const backKey: BackKey = {
   },
 };
 
+/** The home-screen widget, drawn from the stored digests, goes here. */
+const homeScreenWidget: ReactNode = null;
+
 export function SystemBackKeyStandIn({ children }: { children: ReactNode }) {
+  const { isHome } = usePhone();
+  // The app stays mounted under the home screen, as a backgrounded app keeps its state.
   return (
     <View style={styles.phone}>
-      <View style={styles.app}>{children}</View>
+      <View style={styles.app}>
+        <View style={styles.app} aria-hidden={isHome}>
+          {children}
+        </View>
+        {isHome ? <HomeScreen widget={homeScreenWidget} /> : <NotificationBanners />}
+      </View>
       <View style={styles.navigationStrip}>
         <Pressable
           accessibilityRole="button"
@@ -45,6 +59,14 @@ export function SystemBackKeyStandIn({ children }: { children: ReactNode }) {
         >
           <Text style={styles.keyGlyph}>◁</Text>
         </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="ホーム"
+          onPress={() => phone.goHome()}
+          style={styles.key}
+        >
+          <Text style={styles.keyGlyph}>○</Text>
+        </Pressable>
       </View>
     </View>
   );
@@ -53,7 +75,12 @@ export function SystemBackKeyStandIn({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   phone: { flex: 1, backgroundColor: 'black' },
   app: { flex: 1 },
-  navigationStrip: { height: 40, alignItems: 'center', justifyContent: 'center' },
+  navigationStrip: {
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   key: { paddingHorizontal: 24, paddingVertical: 6 },
   keyGlyph: { color: 'white', fontSize: 18 },
 });

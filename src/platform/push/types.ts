@@ -27,6 +27,8 @@ export type PushNotificationPart = {
         readonly tag?: string | undefined;
         readonly visibility?: PushAndroidVisibility | undefined;
         readonly channelId?: string | undefined;
+        /** The notification's count, as the push client reports it. */
+        readonly count?: number | undefined;
       }
     | undefined;
   readonly ios?:

@@ -1,0 +1,71 @@
+import { isInsideSite } from './navigation_policy';
+
+/** The largest count a badge holds: Android's notification number is a 32-bit int. */
+export const MAX_BADGE_COUNT = 0x7fffffff;
+const MIN_BADGE_COUNT = -0x80000000;
+
+const integerText = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+
+/**
+ * The text read as a whole number: white space around it ignored, an optional sign, decimal
+ * digits or "0x" and hexadecimal digits. Null for anything else, and for a number outside the
+ * 32-bit range a badge can hold, so such text leaves the badge as it was.
+ */
+export function readBadgeCount(text: string): number | null {
+  const match = integerText.exec(text.trim());
+  if (match === null) return null;
+  const [, sign, hex, decimal] = match;
+  const magnitude = hex !== undefined ? parseInt(hex, 16) : parseInt(decimal ?? '', 10);
+  const value = sign === '-' ? -magnitude : magnitude;
+  if (!Number.isSafeInteger(value) || value > MAX_BADGE_COUNT || value < MIN_BADGE_COUNT) {
+    return null;
+  }
+  // -0 would print as 0 anyway; keep the badge ports free of it.
+  return value === 0 ? 0 : value;
+}
+
+const escapes: Readonly<Record<string, string>> = {
+  '\\': '\\\\',
+  "'": "\\'",
+  '\n': '\\n',
+  '\r': '\\r',
+  '\u2028': '\\u2028',
+  '\u2029': '\\u2029',
+};
+
+/**
+ * The text as a single-quoted script string literal that stays one string whatever it holds:
+ * quotes, backslashes, line breaks and other control characters are escaped, nothing else, so
+ * an ordinary token comes out as `'token'`.
+ */
+export function scriptStringLiteral(text: string): string {
+  const body = text.replace(/[\\'\n\r\u2028\u2029\u0000-\u001f\u007f]/g, (ch) => {
+    const known = escapes[ch];
+    if (known !== undefined) return known;
+    return '\\x' + ch.charCodeAt(0).toString(16).padStart(2, '0');
+  });
+  return `'${body}'`;
+}
+
+/** A call of one of the page's functions with the token as its one text argument. */
+export function tokenCall(functionName: 'receiveFromApp' | 'updateTokenAtResume', token: string) {
+  return `${functionName}(${scriptStringLiteral(token)});`;
+}
+
+export type PushedPage =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'load'; readonly url: string }
+  | { readonly kind: 'refused'; readonly url: string };
+
+/**
+ * Where a tapped push leads: the start URL followed directly by its "path". Nothing without a
+ * path; refused when the joined text would name a page outside the site (another host through
+ * "@other.host" or ".other.host", another port), which the site never meant to open.
+ */
+export function pushedPage(initialUrl: string, data: unknown): PushedPage {
+  const path =
+    typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['path'] : null;
+  if (path === undefined || path === null || path === '') return { kind: 'none' };
+  const url = initialUrl + String(path);
+  return isInsideSite(url, [initialUrl]) ? { kind: 'load', url } : { kind: 'refused', url };
+}

@@ -1,0 +1,158 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import appConfig from '../../../app.json';
+import appIcon from '../../../assets/icon.png';
+import { phone as defaultPhone, type Banner, type Phone } from './phone';
+
+export const APP_DISPLAY_NAME: string = appConfig.expo.name;
+
+/** How long a banner stays over the app, as a phone's heads-up notification does. */
+const BANNER_MS = 6000;
+
+export function usePhone(phone: Phone = defaultPhone) {
+  return useSyncExternalStore(phone.subscribe, phone.getSnapshot, phone.getSnapshot);
+}
+
+type HomeScreenProps = {
+  readonly phone?: Phone;
+  /** The home-screen widget, drawn above the icons. */
+  readonly widget?: ReactNode;
+};
+
+/** Where the home-screen widget goes; it shows nothing until one is put here. */
+export function HomeScreenWidgetSlot({ children }: { readonly children?: ReactNode }) {
+  return children === undefined || children === null ? null : (
+    <View style={styles.widget}>{children}</View>
+  );
+}
+
+/** The phone's home screen while the app is away: its icon, its badge, the notifications. */
+export function HomeScreen({ phone = defaultPhone, widget }: HomeScreenProps) {
+  const { badgeCount, notifications } = usePhone(phone);
+  return (
+    <View style={styles.home} testID="home-screen">
+      <ScrollView contentContainerStyle={styles.homeContent}>
+        <HomeScreenWidgetSlot>{widget}</HomeScreenWidgetSlot>
+        <View style={styles.icons}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={APP_DISPLAY_NAME}
+            onPress={() => phone.openApp()}
+            style={styles.iconButton}
+          >
+            <View>
+              <Image source={appIcon} style={styles.icon} />
+              {badgeCount === null ? null : (
+                <View style={styles.badge}>
+                  <Text style={styles.badgeText} testID="home-badge">
+                    {badgeCount}
+                  </Text>
+                </View>
+              )}
+            </View>
+            <Text style={styles.iconLabel}>{APP_DISPLAY_NAME}</Text>
+          </Pressable>
+        </View>
+        {notifications.length === 0 ? null : (
+          <View style={styles.notifications} accessibilityLabel="通知">
+            {notifications.map((notification) => (
+              <Pressable
+                key={notification.key}
+                accessibilityRole="button"
+                accessibilityLabel={`${notification.title} ${notification.body}`.trim()}
+                onPress={() => phone.tapNotification(notification.key)}
+                style={styles.notification}
+              >
+                <Text style={styles.notificationApp}>{APP_DISPLAY_NAME}</Text>
+                <Text style={styles.notificationTitle}>{notification.title}</Text>
+                {notification.body === '' ? null : (
+                  <Text style={styles.notificationBody}>{notification.body}</Text>
+                )}
+              </Pressable>
+            ))}
+          </View>
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+function NotificationBanner({ banner, phone }: { readonly banner: Banner; readonly phone: Phone }) {
+  useEffect(() => {
+    const timer = setTimeout(() => phone.dismissBanner(banner.id), BANNER_MS);
+    return () => clearTimeout(timer);
+  }, [banner, phone]);
+  return (
+    <Pressable
+      accessibilityRole="alert"
+      accessibilityLabel={`${banner.title} ${banner.body}`.trim()}
+      accessibilityHint="タップで閉じます"
+      onPress={() => phone.dismissBanner(banner.id)}
+      style={styles.banner}
+    >
+      <View style={styles.bannerText}>
+        <Text style={styles.notificationApp}>{APP_DISPLAY_NAME}</Text>
+        <Text style={styles.notificationTitle}>{banner.title}</Text>
+        {banner.body === '' ? null : <Text style={styles.notificationBody}>{banner.body}</Text>}
+      </View>
+      {banner.imageUri === null ? null : (
+        <Image source={{ uri: banner.imageUri }} style={styles.bannerImage} />
+      )}
+    </Pressable>
+  );
+}
+
+/** Notifications the app shows in the foreground, drawn over it; a tap dismisses one. */
+export function NotificationBanners({ phone = defaultPhone }: { readonly phone?: Phone }) {
+  const { banners } = usePhone(phone);
+  if (banners.length === 0) return null;
+  return (
+    <View style={styles.banners} pointerEvents="box-none">
+      {banners.map((banner) => (
+        <NotificationBanner key={banner.id} banner={banner} phone={phone} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  home: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#20343a' },
+  homeContent: { padding: 16, gap: 20 },
+  widget: { alignSelf: 'stretch' },
+  icons: { flexDirection: 'row' },
+  iconButton: { alignItems: 'center', width: 88 },
+  icon: { width: 60, height: 60, borderRadius: 14 },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -8,
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 5,
+    backgroundColor: '#e53935',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: 'white', fontSize: 12, fontWeight: 'bold' },
+  iconLabel: { color: 'white', fontSize: 12, marginTop: 6 },
+  notifications: { gap: 8 },
+  notification: { backgroundColor: 'rgba(255,255,255,0.92)', borderRadius: 14, padding: 12 },
+  notificationApp: { fontSize: 11, color: '#555' },
+  notificationTitle: { fontSize: 14, fontWeight: 'bold', color: '#111' },
+  notificationBody: { fontSize: 13, color: '#222' },
+  banners: { position: 'absolute', top: 8, left: 8, right: 8, gap: 8 },
+  banner: {
+    flexDirection: 'row',
+    backgroundColor: 'white',
+    borderRadius: 14,
+    padding: 12,
+    shadowColor: 'black',
+    shadowOpacity: 0.25,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  bannerText: { flex: 1 },
+  bannerImage: { width: 56, height: 56, borderRadius: 8, marginLeft: 8 },
+});
