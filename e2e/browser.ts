@@ -69,6 +69,8 @@ export async function newPhonePage(
     hasTouch: true,
     isMobile: true,
     locale: 'ja-JP',
+    // A phone in Japan: the widget's dates are local times.
+    timezoneId: 'Asia/Tokyo',
   });
   const page = await context.newPage();
   return { context, page };

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { HomeScreen, NotificationBanners, usePhone } from '../phone/home_screen';
 import { phone } from '../phone/phone';
 import type { BackKey, BackKeyHandler } from './types';
+import { PreviewWidget } from '../widget/preview_widget';
 
 // Development stand-in for the phone's system back key: the Escape key, and a back key in a
 // system navigation strip drawn under the app.
@@ -36,8 +37,8 @@ export const backKey: BackKey = {
   },
 };
 
-/** The home-screen widget, drawn from the stored digests, goes here. */
-const homeScreenWidget: ReactNode = null;
+/** The home-screen widget, drawn from the stored digests. */
+const homeScreenWidget: ReactNode = <PreviewWidget onOpenApp={() => phone.openApp()} />;
 
 export function SystemBackKeyStandIn({ children }: { children: ReactNode }) {
   const { isHome } = usePhone();

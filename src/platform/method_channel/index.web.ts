@@ -1,24 +1,36 @@
+import { FlavorConfig } from '../../flavor_config';
 import { MissingChannelHandlerError, type MethodChannelPlatform } from './types';
 
-/** Answers a call as the phone's native side would, or throws `MissingChannelHandlerError`. */
-export type PreviewNativeSide = (channel: string, method: string) => Promise<unknown>;
+// The preview's phone stands in for the native side: like the native module it handles only
+// the build's widget channel and its two redraw methods, and it answers them with nothing.
+const defaultChannelId = 'jp.plazio.demo.app.plazioDemoApp/widget';
+const redrawMethods: readonly string[] = ['setPostForWidgetKit', 'setCommentForWidgetKit'];
 
-// The preview's home screen stands in for the phone's native side while it is shown.
-let nativeSide: PreviewNativeSide | null = null;
+function configuredChannelId(): string {
+  return FlavorConfig.isLoaded
+    ? FlavorConfig.get('METHOD_CHANNEL_ID', defaultChannelId)
+    : defaultChannelId;
+}
 
-/** Puts the preview's stand-in in place; the returned function takes it away again. */
-export function setPreviewNativeSide(side: PreviewNativeSide): () => void {
-  nativeSide = side;
+const redrawListeners = new Set<() => void>();
+
+/** Hears every redraw request the app sends the home-screen widget. */
+export function onWidgetRedrawRequest(listener: () => void): () => void {
+  redrawListeners.add(listener);
   return () => {
-    if (nativeSide === side) nativeSide = null;
+    redrawListeners.delete(listener);
   };
 }
 
 export const methodChannelPlatform: MethodChannelPlatform = {
   async invokeMethod(channel, method) {
-    if (nativeSide === null) {
-      throw new MissingChannelHandlerError(channel, method, 'the preview shows no home screen');
+    if (channel !== configuredChannelId()) {
+      throw new MissingChannelHandlerError(channel, method, 'the preview handles another channel');
     }
-    return nativeSide(channel, method);
+    if (!redrawMethods.includes(method)) {
+      throw new MissingChannelHandlerError(channel, method, 'the preview has no such method');
+    }
+    for (const listener of redrawListeners) listener();
+    return null;
   },
 };

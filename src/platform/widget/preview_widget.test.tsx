@@ -83,13 +83,18 @@ describe('the preview widget', () => {
     );
   });
 
-  it('leaves the channel unhandled once the home screen is gone', async () => {
-    const { view } = await renderWidget(new FakePreferencesStore(stored('')));
+  it('answers while the home screen is hidden; the widget shows the newest digest when drawn', async () => {
+    const store = new FakePreferencesStore(stored('古い'));
+    const { view } = await renderWidget(store);
     await view.unmount();
 
+    for (const [key, value] of Object.entries(stored('新しい'))) store.values.set(key, value);
     await expect(
       methodChannelPlatform.invokeMethod(channel, 'setCommentForWidgetKit'),
-    ).rejects.toBeInstanceOf(MissingChannelHandlerError);
+    ).resolves.toBeNull();
+    await renderWidget(store);
+
+    expect(texts('home-widget-comments-item')[0]).toMatch(/^新しいコメント1/);
   });
 
   it('opens the app when tapped, under a Japanese name', async () => {

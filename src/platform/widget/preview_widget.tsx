@@ -1,24 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { FlavorConfig } from '../../flavor_config';
 import { unawaited } from '../../report';
-import { commentTimeline, postTimeline } from '../../timeline_digest';
-import { setPreviewNativeSide } from '../method_channel/index.web';
-import { MissingChannelHandlerError } from '../method_channel/types';
+import { onWidgetRedrawRequest } from '../method_channel/index.web';
 import { preferences as browserPreferences } from '../preferences/index.web';
 import type { Preferences } from '../preferences/types';
 import { readWidgetFeed, widgetTexts, type WidgetFeed, type WidgetItem } from './widget_feed';
-
-const defaultChannelId = 'jp.plazio.demo.app.plazioDemoApp/widget';
-const redrawMethods: readonly string[] = [postTimeline.nativeMethod, commentTimeline.nativeMethod];
-
-/** The build's widget channel, as the phone's native side is configured at prebuild. */
-function configuredChannelId(): string {
-  return FlavorConfig.isLoaded
-    ? FlavorConfig.get('METHOD_CHANNEL_ID', defaultChannelId)
-    : defaultChannelId;
-}
 
 type PreviewWidgetProps = {
   /** The store the digests are in; the browser's local storage by default. */
@@ -28,8 +15,8 @@ type PreviewWidgetProps = {
 };
 
 /**
- * The home-screen widget of the preview, drawn from the stored digests like the phone's. While
- * it is shown it answers the app's widget channel, and redraws on each call, as the phone does.
+ * The home-screen widget of the preview, drawn from the stored digests like the phone's, and
+ * drawn again whenever the app asks the native side to redraw it.
  */
 export function PreviewWidget({ preferences = browserPreferences, onOpenApp }: PreviewWidgetProps) {
   const [feed, setFeed] = useState<WidgetFeed | null>(null);
@@ -37,17 +24,7 @@ export function PreviewWidget({ preferences = browserPreferences, onOpenApp }: P
   useEffect(() => {
     const redraw = async () => setFeed(await readWidgetFeed(await preferences.getInstance()));
     unawaited(redraw());
-    return setPreviewNativeSide(async (channel, method) => {
-      if (channel !== configuredChannelId() || !redrawMethods.includes(method)) {
-        throw new MissingChannelHandlerError(
-          channel,
-          method,
-          'the preview handles only the widget channel',
-        );
-      }
-      await redraw();
-      return null;
-    });
+    return onWidgetRedrawRequest(() => unawaited(redraw()));
   }, [preferences]);
 
   const isEmpty = feed === null || (feed.posts.length === 0 && feed.comments.length === 0);
