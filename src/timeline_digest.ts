@@ -38,14 +38,14 @@ export class TimelineFormatError extends Error {
   override name = 'TimelineFormatError';
 }
 
-// The JSON escape of CR LF inside a string value: those line breaks vanish without a trace.
-const escapedCrLf = /\\r\\n/g;
-// Markup tags, possibly across line breaks; a "<" with no later ">" stays.
-const markupTag = /<[^>]*>/g;
+// The JSON escape of CR LF inside a string value, so those line breaks vanish without a trace,
+// and markup tags, possibly across line breaks (a "<" with no later ">" stays). One pass does
+// both: neither pattern can make or break a match of the other, so the order does not matter.
+const escapedCrLfOrTag = /\\r\\n|<[^>]*>/g;
 
 /** The message text with escaped CR LF pairs and markup tags taken out. */
 export function cleanTimelineMessage(message: string): string {
-  return message.replace(escapedCrLf, '').replace(markupTag, '');
+  return message.replace(escapedCrLfOrTag, '');
 }
 
 /** Cleans and decodes a timeline message and returns its "timeline" member, unchecked. */
