@@ -1,0 +1,160 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { parseFlavorConfig } from '../../src/flavor_file';
+import { iosAppName, readText } from './files';
+import type { PrebuildCheck } from './types';
+
+const widgetModule = 'morvane-widget';
+const extensionName = 'MorvaneWidget';
+const bundleIdentifier = 'jp.plazio.demo.app.plazioDemoApp';
+const appGroup = `group.${bundleIdentifier}`;
+
+/** METHOD_CHANNEL_ID as the app reads it from the shipped flavor file. */
+function flavorChannelId(dir: string): string | null {
+  const text = readText(join(dir, 'assets/morvane/prod/flavor.xcconfig'));
+  return text === null ? null : (parseFlavorConfig(text).get('METHOD_CHANNEL_ID') ?? null);
+}
+
+/** What Expo's autolinking links into the generated project for one platform. */
+function autolinkedModules(dir: string, platform: 'android' | 'apple'): string[] | string {
+  const result = spawnSync(
+    'npx',
+    ['--no-install', 'expo-modules-autolinking', 'resolve', '--platform', platform, '--json'],
+    { cwd: dir, encoding: 'utf8', env: { ...process.env, EXPO_OFFLINE: '1' } },
+  );
+  if (result.status !== 0) return `autolinking failed: ${result.stderr}`;
+  const resolved = JSON.parse(result.stdout) as { modules: { packageName: string }[] };
+  return resolved.modules.map((module) => module.packageName);
+}
+
+function linked(platform: 'android' | 'apple'): PrebuildCheck['check'] {
+  return (dir) => {
+    const modules = autolinkedModules(dir, platform);
+    if (typeof modules === 'string') return modules;
+    return modules.includes(widgetModule) ? null : `${widgetModule} is not autolinked`;
+  };
+}
+
+function hasAppGroup(entitlements: string | null, where: string): string | null {
+  if (entitlements === null) return `${where} has no entitlements file`;
+  const groups =
+    /<key>com\.apple\.security\.application-groups<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(
+      entitlements,
+    );
+  return groups?.[1]?.includes(`<string>${appGroup}</string>`)
+    ? null
+    : `${where} is not in the App Group ${appGroup}`;
+}
+
+function iosProject(dir: string): { app: string; pbxproj: string } | string {
+  const app = iosAppName(dir);
+  if (app === null) return 'no iOS project was generated';
+  const pbxproj = readText(join(dir, 'ios', `${app}.xcodeproj`, 'project.pbxproj'));
+  return pbxproj === null ? 'the iOS project has no project.pbxproj' : { app, pbxproj };
+}
+
+export const checks: readonly PrebuildCheck[] = [
+  { name: 'Android: the widget module is autolinked', check: linked('android') },
+  { name: 'iOS: the widget module is autolinked', check: linked('apple') },
+  {
+    name: 'Android: the home-screen widget receiver, its provider class and its info',
+    check(dir) {
+      const manifest = readText(join(dir, 'android/app/src/main/AndroidManifest.xml')) ?? '';
+      const receiver =
+        /<receiver android:name="\.widget\.TimelineWidget"[^>]*>([\s\S]*?)<\/receiver>/.exec(
+          manifest,
+        );
+      if (receiver === null) return 'AndroidManifest.xml has no .widget.TimelineWidget receiver';
+      const body = receiver[1] ?? '';
+      if (!body.includes('android.appwidget.action.APPWIDGET_UPDATE')) {
+        return 'the widget receiver does not hear APPWIDGET_UPDATE';
+      }
+      if (!body.includes('android:resource="@xml/widgetprovider_timelinewidget"')) {
+        return 'the widget receiver names no widget info';
+      }
+      const main = join(dir, 'android/app/src/main');
+      const provider = join(
+        main,
+        'java',
+        ...bundleIdentifier.split('.'),
+        'widget',
+        'TimelineWidget.java',
+      );
+      if (!existsSync(provider)) return `${provider} is missing`;
+      return existsSync(join(main, 'res/xml/widgetprovider_timelinewidget.xml'))
+        ? null
+        : 'res/xml/widgetprovider_timelinewidget.xml is missing';
+    },
+  },
+  {
+    name: 'Android: the widget channel name from the flavor file is in the manifest',
+    check(dir) {
+      const channel = flavorChannelId(dir);
+      if (channel === null) return 'the flavor file names no METHOD_CHANNEL_ID';
+      const manifest = readText(join(dir, 'android/app/src/main/AndroidManifest.xml')) ?? '';
+      return manifest.includes(
+        `<meta-data android:name="jp.morvane.widget.METHOD_CHANNEL_ID" android:value="${channel}"/>`,
+      )
+        ? null
+        : `the manifest does not carry METHOD_CHANNEL_ID ${channel}`;
+    },
+  },
+  {
+    name: 'iOS: the App Group entitlement on the app',
+    check(dir) {
+      const project = iosProject(dir);
+      if (typeof project === 'string') return project;
+      const appDir = join(dir, 'ios', project.app);
+      const file = readdirSync(appDir).find((name) => name.endsWith('.entitlements'));
+      return hasAppGroup(file === undefined ? null : readText(join(appDir, file)), 'the app');
+    },
+  },
+  {
+    name: 'iOS: the App Group and the widget channel name in the app’s Info.plist',
+    check(dir) {
+      const project = iosProject(dir);
+      if (typeof project === 'string') return project;
+      const plist = readText(join(dir, 'ios', project.app, 'Info.plist')) ?? '';
+      const channel = flavorChannelId(dir);
+      const has = (key: string, value: string | null) =>
+        new RegExp(
+          `<key>${key}</key>\\s*<string>${(value ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}</string>`,
+        ).test(plist);
+      if (!has('MorvaneAppGroup', appGroup)) return `Info.plist has no MorvaneAppGroup ${appGroup}`;
+      return has('MorvaneMethodChannelId', channel)
+        ? null
+        : `Info.plist has no MorvaneMethodChannelId ${channel ?? '(none in the flavor file)'}`;
+    },
+  },
+  {
+    name: 'iOS: the WidgetKit extension target, embedded in the app, with the derived bundle id',
+    check(dir) {
+      const project = iosProject(dir);
+      if (typeof project === 'string') return project;
+      const { pbxproj } = project;
+      if (!new RegExp(`/\\* ${extensionName} \\*/ = \\{\\s*isa = PBXNativeTarget;`).test(pbxproj)) {
+        return `the project has no ${extensionName} target`;
+      }
+      if (!pbxproj.includes(`${extensionName}.appex in Embed Foundation Extensions`)) {
+        return `${extensionName}.appex is not embedded in the app`;
+      }
+      return pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${bundleIdentifier}.widget;`)
+        ? null
+        : `the extension's bundle id is not ${bundleIdentifier}.widget`;
+    },
+  },
+  {
+    name: 'iOS: the App Group entitlement on the widget extension',
+    check(dir) {
+      const project = iosProject(dir);
+      if (typeof project === 'string') return project;
+      const path = `.targets/${extensionName}/generated.entitlements`;
+      if (!project.pbxproj.includes(`CODE_SIGN_ENTITLEMENTS = ${path};`)) {
+        return `the extension is not signed with ${path}`;
+      }
+      return hasAppGroup(readText(join(dir, 'ios', path)), 'the widget extension');
+    },
+  },
+];
