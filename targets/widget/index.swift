@@ -39,10 +39,12 @@ enum SharedFeed {
     return (0..<count).map { FeedItem(id: $0, text: t[$0], writer: w[$0], date: d[$0]) }
   }
 
-  // Widgets cannot load images while drawing, so the avatar is fetched with the timeline.
+  // Widgets cannot load images while drawing, so the avatar is fetched with the timeline; only
+  // from the web, never a local file the page named.
   static func avatar() -> UIImage? {
     guard let text = defaults?.string(forKey: keyPrefix + "post_url"), !text.isEmpty,
-      let url = URL(string: text), let data = try? Data(contentsOf: url)
+      let url = URL(string: text), url.scheme == "https" || url.scheme == "http",
+      let data = try? Data(contentsOf: url)
     else { return nil }
     return UIImage(data: data)
   }
