@@ -77,10 +77,11 @@ export function TimelineWidget({ feed }: { readonly feed: WidgetFeed }) {
           style={{ fontSize: 12, color: '#666666', marginTop: 8 }}
         />
       ) : (
-        <>
+        // The widget library walks plain elements only: no fragments.
+        <FlexWidget style={{ flexDirection: 'column', width: 'match_parent' }}>
           <Section title={widgetTexts.posts} items={feed.posts} />
           <Section title={widgetTexts.comments} items={feed.comments} />
-        </>
+        </FlexWidget>
       )}
     </FlexWidget>
   );
