@@ -160,7 +160,7 @@ const isoDateTime =
  * Built by hand from Date's getters so that Hermes and node give the same text.
  */
 export function formatEntryDate(text: string): string {
-  const match = isoDateTime.exec(text.trim());
+  const match = isoDateTime.exec(text);
   if (match === null) throw new TimelineFormatError(`Not an ISO 8601 date-time: ${text}`);
   const year = Number(match[1]);
   const month = Number(match[2]);
