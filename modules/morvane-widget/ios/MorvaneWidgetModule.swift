@@ -1,12 +1,12 @@
 import ExpoModulesCore
 import WidgetKit
 
-final class NoChannelHandlerException: GenericException<(String, String)>, @unchecked Sendable {
+final class NoChannelHandlerException: GenericException<(String, String)> {
   override var code: String { "ERR_NO_CHANNEL_HANDLER" }
   override var reason: String { "Nothing handles \(param.1) on channel \(param.0)" }
 }
 
-final class NoAppGroupException: Exception, @unchecked Sendable {
+final class NoAppGroupException: Exception {
   override var reason: String { "The app group's shared defaults are not available" }
 }
 
