@@ -2,11 +2,13 @@
 // navigation policy decides what stays in the web view by them: use a WHATWG parser.
 import 'react-native-url-polyfill/auto';
 
-import { main } from './src/main';
+import { main, registerBackgroundHandler } from './src/main';
 import { registerPlatforms } from './src/platform/registration';
 import { registerRootHost } from './src/platform/root';
 import { unawaited } from './src/report';
 
 registerPlatforms();
+// Before the root component: a push that starts the app headless finds the handler in place.
+registerBackgroundHandler();
 registerRootHost();
 unawaited(main());

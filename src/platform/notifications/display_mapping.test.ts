@@ -5,6 +5,10 @@ import {
   AndroidVisibility,
 } from '@notifee/react-native';
 
+// Notifee's own checks of a notification, plain JavaScript that runs before the native call.
+import validateAndroidNotification from '@notifee/react-native/dist/validators/validateAndroidNotification';
+import validateIOSNotification from '@notifee/react-native/dist/validators/validateIOSNotification';
+
 import type { PushMessage } from '../push/types';
 import {
   notifeeImportance,
@@ -297,6 +301,11 @@ describe('toNotifeeNotification', () => {
       for (const path of absent) expect(notification).not.toHaveProperty(path);
       // Notifee's validation rejects some fields that are present but undefined.
       expect(undefinedFields(notification)).toEqual([]);
+      if (context.platform === 'android') {
+        expect(() => validateAndroidNotification(notification.android)).not.toThrow();
+      } else {
+        expect(() => validateIOSNotification(notification.ios)).not.toThrow();
+      }
     });
   }
 
