@@ -10,5 +10,4 @@ import { unawaited } from './src/report';
 registerPlatforms();
 // Before the root component: a push that starts the app headless finds the handler in place.
 registerBackgroundHandler();
-registerRootHost();
-unawaited(main());
+registerRootHost(() => unawaited(main()));

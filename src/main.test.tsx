@@ -22,6 +22,12 @@ import {
   FakePushMessaging,
   type Journal,
 } from '../test/fakes/startup';
+import {
+  androidDataOnlyRecord,
+  androidNotificationRecord,
+  iosDataOnlyRecord,
+  iosNotificationRecord,
+} from '../test/fixtures/push_records';
 
 const flavorFile = 'START_URL=https://site.example\n';
 
@@ -216,12 +222,17 @@ describe('the push set-up', () => {
     const { push, presenter, ports } = setup();
     await startPushSetup(ports, channel, _firebaseMessagingBackgroundHandler);
 
-    const withNotification = { messageId: '1', notification: { title: '新着' } };
-    push.deliver({ messageId: '0', data: { path: '/posts/1' } });
-    push.deliver(withNotification);
+    for (const record of [
+      androidDataOnlyRecord,
+      androidNotificationRecord,
+      iosDataOnlyRecord,
+      iosNotificationRecord,
+    ]) {
+      push.deliver(record);
+    }
     await settle();
 
-    expect(presenter.displayed).toEqual([withNotification]);
+    expect(presenter.displayed).toEqual([androidNotificationRecord, iosNotificationRecord]);
   });
 
   it('reports a failed display and goes on showing the next push', async () => {
