@@ -1,6 +1,12 @@
 /** @jest-environment node */
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
 import { messageProblem, PushService } from '../../preview/push_service';
 import { messageFor, parsePushArgs } from '../../preview/push';
+import { startPreviewServer } from '../../preview/server';
 
 const bearer = 'Bearer any';
 
@@ -153,5 +159,78 @@ describe('npm run push', () => {
 
   it.each([[['--title']], [['--data', 'novalue']], [['--colour', 'red']]])('refuses %j', (args) => {
     expect(() => parsePushArgs(args)).toThrow(/usage: npm run push/);
+  });
+});
+
+/** One plain HTTP exchange (this test environment's fetch is the app's, not node's). */
+function exchange(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('the stand-in on the preview server', () => {
+  it('delivers what the send API takes to the token listening on the event stream', async () => {
+    const appDir = await mkdtemp(path.join(os.tmpdir(), 'preview-push-'));
+    const preview = await startPreviewServer({ appDir, site: { kind: 'embedded' }, port: 0 });
+    const send = (body: string) =>
+      exchange(`${preview.origin}/v1/projects/demo/messages:send`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer x', 'content-type': 'application/json' },
+        body,
+      });
+    try {
+      let listening!: () => void;
+      const isListening = new Promise<void>((resolve) => (listening = resolve));
+      const firstEvent = new Promise<string>((resolve, reject) => {
+        http
+          .get(`${preview.origin}/__preview/push/events?token=tok%3A1`, (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              text += chunk;
+              if (text.startsWith(': listening')) listening();
+              const event = /event: push\ndata: (.*)\n\n/.exec(text);
+              if (event?.[1] !== undefined) {
+                resolve(event[1]);
+                res.destroy();
+              }
+            });
+          })
+          .on('error', reject);
+      });
+      await isListening;
+      const newest = await exchange(`${preview.origin}/__preview/push/newest-token`);
+      expect(JSON.parse(newest.body)).toEqual({ token: 'tok:1' });
+
+      const sent = await send(
+        JSON.stringify({ message: { token: 'tok:1', data: { path: '/posts/7' } } }),
+      );
+      expect(sent.status).toBe(200);
+      const { name } = JSON.parse(sent.body) as { name: string };
+      expect(JSON.parse(await firstEvent)).toEqual({
+        name,
+        message: { data: { path: '/posts/7' } },
+      });
+
+      expect((await send('{"message": ')).status).toBe(400);
+    } finally {
+      await preview.close();
+      await rm(appDir, { recursive: true, force: true });
+    }
   });
 });
