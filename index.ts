@@ -2,13 +2,15 @@
 // navigation policy decides what stays in the web view by them: use a WHATWG parser.
 import 'react-native-url-polyfill/auto';
 
-import { main } from './src/main';
+import { main, registerBackgroundHandler } from './src/main';
 import { registerPlatforms } from './src/platform/registration';
 import { registerRootHost } from './src/platform/root';
 import { registerHomeScreenWidget } from './src/platform/widget';
 import { unawaited } from './src/report';
 
 registerPlatforms();
-registerRootHost();
+// Before the root component: a push that starts the app headless finds the handler in place.
+registerBackgroundHandler();
+// Likewise the Android widget's task, which runs without the app on screen.
 registerHomeScreenWidget();
-unawaited(main());
+registerRootHost(() => unawaited(main()));

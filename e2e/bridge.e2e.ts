@@ -113,6 +113,27 @@ describe('the page bridge and the phone around the app', { timeout: TEST_TIMEOUT
     assert.equal(await session.app.page.getByTestId('home-screen').count(), 0);
   });
 
+  it('shows a foreground push as a banner over the app, and nothing for a data-only one', async () => {
+    const token = await profileToken(session.app);
+    const banners = session.app.page.getByRole('alert');
+    const dataOnly = await send(session.app, { token, data: { path: '/posts/1' } });
+    assert.equal(dataOnly.status, 200);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await banners.count(), 0);
+    await send(session.app, {
+      token,
+      notification: { title: '新しいコメント', body: 'たろうさんがコメントしました' },
+      data: { path: '/comments/3' },
+    });
+    const banner = session.app.page.getByRole('alert', { name: /新しいコメント/ });
+    await banner.waitFor();
+    assert.equal(await banners.count(), 1);
+    // The app does not act on a tap on its own display: it goes, the page stays.
+    await banner.click();
+    await banner.waitFor({ state: 'detached' });
+    assert.equal(await session.app.frameUrl(), `${session.app.origin}/`);
+  });
+
   it('answers an unknown token and a malformed message with the service’s errors', async () => {
     const unknown = await send(session.app, { token: 'nobody', notification: { title: 'x' } });
     assert.equal(unknown.status, 404);

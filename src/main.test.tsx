@@ -2,16 +2,32 @@ import type { ReactElement } from 'react';
 import { render, screen } from '@testing-library/react-native';
 
 import { FlavorConfig, FlavorConfigFileNotFoundError } from './flavor_config';
-import { _firebaseMessagingBackgroundHandler, MyApp, main, type StartupPorts } from './main';
+import {
+  _firebaseMessagingBackgroundHandler,
+  MyApp,
+  channel,
+  main,
+  registerBackgroundHandler,
+  startPushSetup,
+  type PushSetupPorts,
+  type StartupPorts,
+} from './main';
 import { registerPlatforms, type registrationTable } from './platform/registration';
 import { unawaited } from './report';
 import {
   FakeAssets,
   FakeFirebase,
+  FakeNotificationPresenter,
   FakePermissions,
   FakePushMessaging,
   type Journal,
 } from '../test/fakes/startup';
+import {
+  androidDataOnlyRecord,
+  androidNotificationRecord,
+  iosDataOnlyRecord,
+  iosNotificationRecord,
+} from '../test/fixtures/push_records';
 
 const flavorFile = 'START_URL=https://site.example\n';
 
@@ -24,6 +40,7 @@ function startup(options: { files?: Record<string, string>; firebaseFailure?: Er
     assets: new FakeAssets(options.files ?? { 'morvane/prod/flavor.xcconfig': flavorFile }),
     firebase: new FakeFirebase(journal, options.firebaseFailure),
     push,
+    presenter: new FakeNotificationPresenter(journal),
     permissions,
     attachRoot: (root) => {
       journal.push('attach root');
@@ -56,7 +73,14 @@ describe('main', () => {
     expect(roots).toHaveLength(1);
     expect(roots[0]?.type).toBe(MyApp);
     // The push set-up runs beside start-up; main's own steps keep their order around it.
-    const ownSteps = journal.filter((e) => !e.startsWith('background') && e !== 'firebase');
+    const setUpSteps = [
+      'firebase',
+      'background handler',
+      'channel high_importance_channel',
+      'presenter initialized',
+      'foreground subscription',
+    ];
+    const ownSteps = journal.filter((e) => !setUpSteps.includes(e));
     expect(ownSteps.slice(-7)).toEqual([
       'ask camera',
       'denied camera',
@@ -67,6 +91,10 @@ describe('main', () => {
       'attach root',
     ]);
     expect(journal.indexOf('firebase')).toBeLessThan(journal.indexOf('push permission'));
+    // Not waited for: the set-up finished while the camera prompt was still open.
+    expect(journal.indexOf('foreground subscription')).toBeLessThan(
+      journal.indexOf('denied camera'),
+    );
   });
 
   it('requests alerts, badges and sounds only, from main and from the push set-up', async () => {
@@ -113,6 +141,115 @@ describe('main', () => {
   });
 });
 
+describe('the push set-up', () => {
+  function setup(options: { failingIds?: string[]; permissionFailure?: Error } = {}) {
+    const journal: Journal = [];
+    const push = new FakePushMessaging(journal);
+    if (options.permissionFailure) {
+      const failure = options.permissionFailure;
+      push.requestPermission = async () => {
+        journal.push('push permission');
+        throw failure;
+      };
+    }
+    const presenter = new FakeNotificationPresenter(journal, options.failingIds);
+    const ports: PushSetupPorts = { firebase: new FakeFirebase(journal), push, presenter };
+    return { journal, push, presenter, ports };
+  }
+
+  it('runs its steps in order, each after the one before', async () => {
+    const { journal, push, presenter, ports } = setup();
+
+    await startPushSetup(ports, channel, _firebaseMessagingBackgroundHandler);
+
+    expect(journal).toEqual([
+      'firebase',
+      'push permission',
+      'background handler',
+      'channel high_importance_channel',
+      'presenter initialized',
+      'foreground subscription',
+    ]);
+    expect(push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
+    expect(presenter.settings).toEqual({ defaultSmallIcon: '@mipmap/ic_launcher' });
+    expect(presenter.channels.get('high_importance_channel')).toEqual({
+      id: 'high_importance_channel',
+      name: 'Fcm config',
+      importance: 'high',
+      playSound: true,
+      sound: 'notification',
+      vibration: true,
+      lights: false,
+      showBadge: true,
+    });
+  });
+
+  it('confirms the handler registered as the bundle loaded instead of registering it again', async () => {
+    const { journal, push, ports } = setup();
+    registerBackgroundHandler(push);
+
+    await startPushSetup(ports, channel, _firebaseMessagingBackgroundHandler);
+
+    expect(journal.filter((e) => e === 'background handler')).toHaveLength(1);
+    expect(journal[0]).toBe('background handler');
+    expect(push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
+  });
+
+  it('registers a different handler than the one in place', async () => {
+    const { push, ports } = setup();
+    registerBackgroundHandler(push);
+    const other = async () => undefined;
+
+    await startPushSetup(ports, channel, other);
+
+    expect(push.backgroundHandler).toBe(other);
+  });
+
+  it('stops at a failed permission request: no handler, no channel, no display', async () => {
+    const { journal, push, presenter, ports } = setup({ permissionFailure: new Error('busy') });
+
+    await expect(
+      startPushSetup(ports, channel, _firebaseMessagingBackgroundHandler),
+    ).rejects.toThrow('busy');
+
+    expect(journal).toEqual(['firebase', 'push permission']);
+    expect(push.backgroundHandler).toBeNull();
+    expect(presenter.channels.size).toBe(0);
+    expect(push.messageHandlers).toHaveLength(0);
+  });
+
+  it('displays foreground pushes with a notification part and nothing for data-only pushes', async () => {
+    const { push, presenter, ports } = setup();
+    await startPushSetup(ports, channel, _firebaseMessagingBackgroundHandler);
+
+    for (const record of [
+      androidDataOnlyRecord,
+      androidNotificationRecord,
+      iosDataOnlyRecord,
+      iosNotificationRecord,
+    ]) {
+      push.deliver(record);
+    }
+    await settle();
+
+    expect(presenter.displayed).toEqual([androidNotificationRecord, iosNotificationRecord]);
+  });
+
+  it('reports a failed display and goes on showing the next push', async () => {
+    const { push, presenter, ports } = setup({ failingIds: ['1'] });
+    await startPushSetup(ports, channel, _firebaseMessagingBackgroundHandler);
+    const report = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    push.deliver({ messageId: '1', notification: { title: '画像つき' } });
+    push.deliver({ messageId: '2', notification: { title: '次' } });
+    await settle();
+
+    expect(report).toHaveBeenCalledWith('Unhandled error:', expect.any(Error));
+    expect(presenter.displayed.map((m) => m.messageId)).toEqual(['2']);
+    report.mockRestore();
+  });
+});
+
 describe('the background handler', () => {
   it.each([
     [{ messageId: '0:42' }, 'Handling a background message: 0:42'],
@@ -120,7 +257,22 @@ describe('the background handler', () => {
   ])('logs the message id of %j', async (message, line) => {
     const logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     await _firebaseMessagingBackgroundHandler(message);
-    expect(logSpy).toHaveBeenCalledWith(line);
+    expect(logSpy.mock.calls).toEqual([[line]]);
+    logSpy.mockRestore();
+  });
+});
+
+describe('fetchPushToken', () => {
+  it.each([
+    ['the device token', 'fcm-token-1'],
+    ['absent when the client has none', null],
+  ])('yields %s', async (_, token) => {
+    const logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const push = new FakePushMessaging([], token);
+
+    await expect(new MyApp({}).fetchPushToken(push)).resolves.toBe(token);
+
+    expect(logSpy).not.toHaveBeenCalled();
     logSpy.mockRestore();
   });
 });

@@ -4,10 +4,13 @@ import { FLAVOR_NAME, FlavorConfig, flavorAssetPath } from './flavor_config';
 import type { AssetLoader } from './platform/assets/types';
 import { firebaseCore } from './platform/firebase';
 import type { FirebaseCore } from './platform/firebase/types';
+import { notificationPresenter } from './platform/notifications';
+import type { NotificationChannel, NotificationPresenter } from './platform/notifications/types';
 import { permissions } from './platform/permissions';
 import type { Permissions } from './platform/permissions/types';
 import { pushMessaging } from './platform/push';
 import type {
+  BackgroundMessageHandler,
   NotificationPermissionOptions,
   PushMessage,
   PushMessaging,
@@ -28,6 +31,7 @@ export type StartupPorts = {
   readonly assets?: AssetLoader | undefined;
   readonly firebase: FirebaseCore;
   readonly push: PushMessaging;
+  readonly presenter: NotificationPresenter;
   readonly permissions: Permissions;
   readonly attachRoot: (root: ReactElement) => void;
 };
@@ -35,6 +39,7 @@ export type StartupPorts = {
 const registeredStartupPorts: StartupPorts = {
   firebase: firebaseCore,
   push: pushMessaging,
+  presenter: notificationPresenter,
   permissions,
   attachRoot,
 };
@@ -72,26 +77,71 @@ export const appTheme: Theme = {
   platform: currentTargetPlatform(),
 };
 
+/** The Android channel that foreground pushes are shown on. */
+export const channel: NotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'Fcm config',
+  importance: 'high',
+  playSound: true,
+  sound: 'notification',
+  vibration: true,
+  lights: false,
+  showBadge: true,
+};
+
+/** The launcher icon, for pushes that name no small icon of their own. */
+export const defaultSmallIcon = '@mipmap/ic_launcher';
+
 /** Runs in the push client's own background worker: it may touch nothing of the running app. */
 export async function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   log('Handling a background message: ', message.messageId);
 }
 
+const backgroundRegistrations = new WeakMap<PushMessaging, BackgroundMessageHandler>();
+
+/**
+ * Registers the background handler. The entry point calls this as the bundle loads, before the
+ * root component exists: a push that starts the app headless on Android runs the bundle without
+ * ever showing a screen, and must find the handler in place.
+ */
+export function registerBackgroundHandler(
+  push: PushMessaging = pushMessaging,
+  handler: BackgroundMessageHandler = _firebaseMessagingBackgroundHandler,
+): void {
+  push.setBackgroundMessageHandler(handler);
+  backgroundRegistrations.set(push, handler);
+}
+
+export type PushSetupPorts = Pick<StartupPorts, 'firebase' | 'push' | 'presenter'>;
+
 /** The push set-up runs beside start-up; its failures go to the report, not to `main`. */
 export async function startPushSetup(
-  ports: Pick<StartupPorts, 'firebase' | 'push'>,
-  backgroundHandler: (message: PushMessage) => Promise<void>,
+  ports: PushSetupPorts,
+  androidChannel: NotificationChannel,
+  backgroundHandler: BackgroundMessageHandler,
 ): Promise<void> {
   await ports.firebase.initializeDefaultApp();
   await ports.push.requestPermission(notificationPermissionOptions);
-  ports.push.setBackgroundMessageHandler(backgroundHandler);
+  // The foreground presentation options (none: the presenter shows such pushes) have no call
+  // in the push client; it reads them from firebase.json.
+  // The handler is normally in place since the bundle loaded; this step confirms it, and
+  // registers it only for a start that skipped the entry point's registration.
+  if (backgroundRegistrations.get(ports.push) !== backgroundHandler) {
+    registerBackgroundHandler(ports.push, backgroundHandler);
+  }
+  await ports.presenter.createChannelIfAbsent(androidChannel);
+  await ports.presenter.initialize({ defaultSmallIcon });
+  ports.push.onMessage((message) => {
+    if (message.notification === undefined) return;
+    unawaited(ports.presenter.display(message));
+  });
 }
 
 export async function main(ports: StartupPorts = registeredStartupPorts): Promise<void> {
   await FlavorConfig.load(flavorAssetPath(FLAVOR_NAME), ports.assets);
   // Reading the packaged asset already bound the toolkit to the platform.
   await ports.firebase.initializeDefaultApp();
-  unawaited(startPushSetup(ports, _firebaseMessagingBackgroundHandler));
+  unawaited(startPushSetup(ports, channel, _firebaseMessagingBackgroundHandler));
   await ports.push.requestPermission(notificationPermissionOptions);
   await ports.permissions.request('camera');
   await ports.permissions.request('storage');

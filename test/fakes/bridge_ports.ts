@@ -25,10 +25,8 @@ export class FakeBadge implements AppBadge {
 /** One replaceable receiver, told of the states the test walks the app through. */
 export class FakeLifecycle implements AppLifecycle {
   handler: LifecycleMessageHandler | null = null;
-  installations = 0;
 
   setMessageHandler(handler: LifecycleMessageHandler | null): void {
-    this.installations += 1;
     this.handler = handler;
   }
 

@@ -1,6 +1,11 @@
 import type { AssetLoader } from '../../src/platform/assets/types';
 import type { FirebaseCore } from '../../src/platform/firebase/types';
 import type {
+  NotificationChannel,
+  NotificationPresenter,
+  PresenterSettings,
+} from '../../src/platform/notifications/types';
+import type {
   PermissionAnswer,
   Permissions,
   RuntimePermission,
@@ -63,11 +68,17 @@ export class FakePushMessaging implements PushMessaging {
   readonly openedHandlers: ((message: PushMessage) => void)[] = [];
 
   onMessage(handler: (message: PushMessage) => void): Unsubscribe {
+    this._journal.push('foreground subscription');
     this.messageHandlers.push(handler);
     return () => {
       const at = this.messageHandlers.indexOf(handler);
       if (at >= 0) this.messageHandlers.splice(at, 1);
     };
+  }
+
+  /** A push arriving while the app is in the foreground. */
+  deliver(message: PushMessage): void {
+    for (const handler of [...this.messageHandlers]) handler(message);
   }
 
   onNotificationOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
@@ -102,5 +113,35 @@ export class FakePermissions implements Permissions {
     if (next === undefined) throw new Error('No permission request is waiting.');
     this._journal.push(`${answer} ${next.permission}`);
     next.answer(answer);
+  }
+}
+
+/** Keeps channels like the system does: one per id, the first settings stay. */
+export class FakeNotificationPresenter implements NotificationPresenter {
+  readonly channels = new Map<string, NotificationChannel>();
+  readonly displayed: PushMessage[] = [];
+  settings: PresenterSettings | null = null;
+
+  constructor(
+    private readonly _journal: Journal,
+    /** Displays of these message ids fail, as a push whose picture cannot be fetched. */
+    private readonly _failingIds: readonly string[] = [],
+  ) {}
+
+  async createChannelIfAbsent(channel: NotificationChannel): Promise<void> {
+    this._journal.push(`channel ${channel.id}`);
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+
+  async initialize(settings: PresenterSettings): Promise<void> {
+    this._journal.push('presenter initialized');
+    this.settings = settings;
+  }
+
+  async display(message: PushMessage): Promise<void> {
+    if (message.messageId !== undefined && this._failingIds.includes(message.messageId)) {
+      throw new Error(`image of ${message.messageId} could not be fetched`);
+    }
+    this.displayed.push(message);
   }
 }

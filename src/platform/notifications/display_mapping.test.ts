@@ -5,6 +5,14 @@ import {
   AndroidVisibility,
 } from '@notifee/react-native';
 
+// Notifee's own checks of a notification, plain JavaScript that runs before the native call.
+import validateAndroidNotification from '@notifee/react-native/dist/validators/validateAndroidNotification';
+import validateIOSNotification from '@notifee/react-native/dist/validators/validateIOSNotification';
+
+import {
+  androidNotificationRecord,
+  iosNotificationRecord,
+} from '../../../test/fixtures/push_records';
 import type { PushMessage } from '../push/types';
 import {
   notifeeImportance,
@@ -61,6 +69,41 @@ type Case = readonly [
 ];
 
 const cases: readonly Case[] = [
+  // Whole records as the native serializers send them
+  [
+    "Android's record with a picture",
+    androidNotificationRecord,
+    withImage,
+    {
+      title: '新しい投稿',
+      body: '<b>山田</b>さんが投稿しました',
+      android: {
+        channelId: 'high_importance_channel',
+        smallIcon: 'ic_stat_post',
+        color: '#1A2B3C',
+        importance: AndroidImportance.HIGH,
+        sound: 'default',
+        ticker: '新しい投稿',
+        visibility: AndroidVisibility.PRIVATE,
+        groupId: 'posts',
+        style: { type: AndroidStyle.BIGPICTURE, picture: 'file:///cache/largeIcon-1.img' },
+      },
+    },
+    ['subtitle', 'ios', 'android.tag'],
+  ],
+  [
+    "iOS's record",
+    iosNotificationRecord,
+    ios,
+    {
+      id: '1700000000123456',
+      title: '新しい投稿',
+      subtitle: 'コミュニティ',
+      body: '山田さんが投稿しました',
+      ios: { sound: 'chime.caf', badgeCount: 3 },
+    },
+    ['android'],
+  ],
   // Id
   ['a whole-number message id is the id', push({}), android, { id: '42' }],
   [
@@ -297,6 +340,11 @@ describe('toNotifeeNotification', () => {
       for (const path of absent) expect(notification).not.toHaveProperty(path);
       // Notifee's validation rejects some fields that are present but undefined.
       expect(undefinedFields(notification)).toEqual([]);
+      if (context.platform === 'android') {
+        expect(() => validateAndroidNotification(notification.android)).not.toThrow();
+      } else {
+        expect(() => validateIOSNotification(notification.ios)).not.toThrow();
+      }
     });
   }
 

@@ -34,7 +34,7 @@ export const notifeeVisibility: Readonly<Record<PushAndroidVisibility, AndroidVi
   1: 1 as AndroidVisibility.PUBLIC,
 };
 
-const soundOnlyDefaults = [1 as AndroidDefaults.SOUND];
+const soundDefault = 1 as AndroidDefaults.SOUND;
 
 // Before channels (Android 7 and older) a notification's own importance is its priority. Notifee
 // has no level above high, so the push's maximum becomes high.
@@ -136,8 +136,8 @@ function androidPart(message: PushMessage, context: DisplayContext): Notificatio
     style,
     importance: priorityImportance[android.priority ?? 0],
     sound: androidSound(android.sound),
-    // With a sound of its own Notifee drops the sound default too; vibration and lights stay off.
-    defaults: soundOnlyDefaults,
+    // Before channels: sound, no vibration, no lights (Notifee swaps in a sound that is given).
+    defaults: [soundDefault],
     color: parseAndroidColor(android.color),
     // A press action makes a tap dismiss the notification; without launchActivity it opens nothing.
     pressAction: { id: 'default' },

@@ -8,10 +8,10 @@ import type { NotificationChannel, NotificationPresenter, PresenterSettings } fr
 // over the app. Its picture is fetched into a copy of its own, so pushes that arrive close
 // together never share one; a picture that cannot be fetched shows no banner, as on a phone.
 
-async function ownCopy(imageUrl: string): Promise<string> {
+async function ownCopy(imageUrl: string, keep: (image: Blob) => string): Promise<string> {
   const response = await fetch(imageUrl);
   if (!response.ok) throw new Error(`The push's image could not be fetched: ${response.status}`);
-  return URL.createObjectURL(await response.blob());
+  return keep(await response.blob());
 }
 
 /** What the banner shows of Notifee's notification: the expanded text when there is one. */
@@ -26,7 +26,10 @@ export function bannerOf(notification: Notification, imageUri: string | null): B
   };
 }
 
-export function createWebPresenter(show: (banner: Banner) => void): NotificationPresenter {
+export function createWebPresenter(
+  show: (banner: Banner) => void,
+  keep: (image: Blob) => string = (image) => URL.createObjectURL(image),
+): NotificationPresenter {
   let channel: NotificationChannel | null = null;
   let settings: PresenterSettings | null = null;
   return {
@@ -41,7 +44,7 @@ export function createWebPresenter(show: (banner: Banner) => void): Notification
         throw new Error('No notification channel was set up before the display.');
       }
       const imageUrl = message.notification?.android?.imageUrl;
-      const imageUri = imageUrl === undefined ? null : await ownCopy(imageUrl);
+      const imageUri = imageUrl === undefined ? null : await ownCopy(imageUrl, keep);
       const notification = toNotifeeNotification(message, {
         platform: 'android',
         channel,

@@ -37,3 +37,15 @@ export type NotificationPresenter = {
    */
   display(message: PushMessage): Promise<void>;
 };
+
+/** One display's own copy of a push's picture. */
+export type StoredImage = {
+  /** A file URI the local-notification service can read. */
+  readonly uri: string;
+  remove(): Promise<void>;
+};
+
+export type ImageStore = {
+  /** Fetches with a plain GET into a new file; rejects on a network error or a failed status. */
+  fetch(url: string): Promise<StoredImage>;
+};

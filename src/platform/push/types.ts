@@ -24,6 +24,7 @@ export type PushNotificationPart = {
         readonly sound?: string | undefined;
         readonly color?: string | undefined;
         readonly ticker?: string | undefined;
+        /** Not sent by the client's Android serializer at 27.1 unless patched to. */
         readonly tag?: string | undefined;
         readonly visibility?: PushAndroidVisibility | undefined;
         readonly channelId?: string | undefined;
@@ -33,7 +34,16 @@ export type PushNotificationPart = {
     | undefined;
   readonly ios?:
     | {
-        readonly sound?: string | { readonly name: string } | undefined;
+        /** A sound name, or the dictionary form of a critical alert's sound. */
+        readonly sound?:
+          | string
+          | {
+              readonly name?: string | undefined;
+              readonly critical?: boolean | undefined;
+              readonly volume?: number | undefined;
+            }
+          | undefined;
+        /** The APNs badge number as text. */
         readonly badge?: string | undefined;
         readonly subtitle?: string | undefined;
       }
@@ -50,11 +60,13 @@ export type PushMessage = {
 
 export type Unsubscribe = () => void;
 
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+
 export type PushMessaging = {
   requestPermission(options: NotificationPermissionOptions): Promise<unknown>;
   /** The device's registration token, or null when the client has none. */
   getToken(): Promise<string | null>;
-  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): void;
   /** Pushes that arrive while the app is in the foreground. */
   onMessage(handler: (message: PushMessage) => void): Unsubscribe;
   /** The user opened the running app from the background by tapping one of its pushes. */

@@ -1,5 +1,5 @@
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,12 +17,24 @@ function subscribe(listener: () => void) {
 
 const getAttached = () => attached;
 
-function RootHost() {
+// Start-up waits for the first showing of the root: a push that starts the app headless on
+// Android runs the bundle without one, and permission prompts there would fail for want of an
+// activity, leaving the process without a screen when the user opens the app later.
+let startWhenShown: (() => void) | null = null;
+
+export function RootHost() {
+  useEffect(() => {
+    const start = startWhenShown;
+    startWhenShown = null;
+    start?.();
+  }, []);
   const root = useSyncExternalStore(subscribe, getAttached, getAttached);
   return <SafeAreaProvider style={styles.fill}>{root}</SafeAreaProvider>;
 }
 
-export function registerRootHost(): void {
+/** Registers the root component; `start` runs once, when the native side first shows it. */
+export function registerRootHost(start?: () => void): void {
+  startWhenShown = start ?? null;
   registerRootComponent(RootHost);
 }
 

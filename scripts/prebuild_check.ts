@@ -1,0 +1,130 @@
+// Generates the native projects into a temporary copy of the app, offline and with dummy
+// Firebase files, and checks every row of scripts/prebuild_checks/*.ts against them. Config
+// plugins are the one native-facing code that runs here; nothing generated is kept.
+//
+//   npx tsx scripts/prebuild_check.ts [--keep]
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { PrebuildCheck } from './prebuild_checks/types';
+
+const template = 'expo-template-bare-minimum@56.0.37';
+const root = join(__dirname, '..');
+const rowsDir = join(__dirname, 'prebuild_checks');
+
+// Never copied: installed, generated or built things.
+const skipped = new Set(['node_modules', '.git', 'android', 'ios', '.expo', 'test-results']);
+
+// Shapes only, no project keys: prebuild copies these files and reads nothing in them.
+const dummyGoogleServices = {
+  project_info: { project_number: '000000000000', project_id: 'prebuild-check' },
+  client: [
+    {
+      client_info: {
+        mobilesdk_app_id: '1:000000000000:android:0000000000000000',
+        android_client_info: { package_name: 'jp.plazio.demo.app.plazioDemoApp' },
+      },
+      api_key: [{ current_key: 'not-a-key' }],
+    },
+  ],
+  configuration_version: '1',
+};
+const dummyServiceInfo = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0"><dict>
+<key>API_KEY</key><string>not-a-key</string>
+<key>GCM_SENDER_ID</key><string>000000000000</string>
+<key>BUNDLE_ID</key><string>jp.plazio.demo.app.plazioDemoApp</string>
+<key>PROJECT_ID</key><string>prebuild-check</string>
+<key>GOOGLE_APP_ID</key><string>1:000000000000:ios:0000000000000000</string>
+</dict></plist>
+`;
+
+async function loadChecks(): Promise<{ file: string; check: PrebuildCheck }[]> {
+  const files = readdirSync(rowsDir)
+    .filter((f) => f.endsWith('.ts') && !['types.ts', 'files.ts'].includes(f))
+    .sort();
+  const rows: { file: string; check: PrebuildCheck }[] = [];
+  for (const file of files) {
+    const module = (await import(pathToFileURL(join(rowsDir, file)).href)) as {
+      checks?: readonly PrebuildCheck[];
+    };
+    if (!Array.isArray(module.checks)) throw new Error(`${file} exports no checks`);
+    rows.push(...module.checks.map((check) => ({ file, check })));
+  }
+  return rows;
+}
+
+function prebuild(projectDir: string, secretsDir: string): void {
+  const googleServices = join(secretsDir, 'google-services.json');
+  const serviceInfo = join(secretsDir, 'GoogleService-Info.plist');
+  writeFileSync(googleServices, JSON.stringify(dummyGoogleServices));
+  writeFileSync(serviceInfo, dummyServiceInfo);
+  const result = spawnSync(
+    'npx',
+    ['expo', 'prebuild', '--template', template, '--no-install', '--platform', 'all'],
+    {
+      cwd: projectDir,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        GOOGLE_SERVICES_JSON: googleServices,
+        GOOGLE_SERVICE_INFO_PLIST: serviceInfo,
+      },
+    },
+  );
+  if (result.status !== 0) throw new Error(`expo prebuild failed (exit ${result.status})`);
+}
+
+async function run(): Promise<number> {
+  const started = Date.now();
+  const keep = process.argv.includes('--keep');
+  const checks = await loadChecks();
+  const work = mkdtempSync(join(tmpdir(), 'prebuild-check-'));
+  const projectDir = join(work, 'app');
+  try {
+    cpSync(root, projectDir, {
+      recursive: true,
+      filter: (source) => !isTopLevel(source) || isCopied(basename(source)),
+    });
+    symlinkSync(join(root, 'node_modules'), join(projectDir, 'node_modules'), 'dir');
+    prebuild(projectDir, work);
+
+    let failures = 0;
+    for (const { file, check } of checks) {
+      const problem = check.check(projectDir);
+      if (problem !== null) failures += 1;
+      console.log(
+        problem === null ? `ok    ${check.name}` : `FAIL  ${check.name} (${file}): ${problem}`,
+      );
+    }
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    console.log(`${checks.length - failures} passed, ${failures} failed, in ${seconds} s`);
+    return failures === 0 ? 0 : 1;
+  } finally {
+    if (keep) console.log(`Kept ${projectDir}`);
+    else rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function isTopLevel(source: string): boolean {
+  return join(source, '..') === root;
+}
+
+function isCopied(name: string): boolean {
+  return !skipped.has(name) && !name.startsWith('dist');
+}
+
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

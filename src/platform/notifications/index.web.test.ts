@@ -1,0 +1,95 @@
+import type { PushMessage } from '../push/types';
+import type { Banner } from '../phone/phone';
+import { createWebPresenter } from './index.web';
+import type { NotificationChannel } from './types';
+
+const channel: NotificationChannel = {
+  id: 'high_importance_channel',
+  name: 'Fcm config',
+  importance: 'high',
+  playSound: true,
+  sound: 'notification',
+  vibration: true,
+  lights: false,
+  showBadge: true,
+};
+
+const realFetch = globalThis.fetch;
+let fetched: string[];
+
+/** The network as the presenter sees it: each image URL answers with its own bytes or a status. */
+function serveImages(images: Readonly<Record<string, number>>): void {
+  fetched = [];
+  globalThis.fetch = (async (input: string) => {
+    fetched.push(input);
+    const status = images[input] ?? 404;
+    return new Response(status === 200 ? new Blob([input]) : null, { status });
+  }) as typeof fetch;
+}
+
+afterEach(() => {
+  globalThis.fetch = realFetch;
+});
+
+async function readyPresenter() {
+  const shown: Banner[] = [];
+  const kept: Blob[] = [];
+  const presenter = createWebPresenter(
+    (banner) => shown.push(banner),
+    // The browser's object URLs: one per blob kept.
+    (image) => {
+      kept.push(image);
+      return `blob:preview/${kept.length}`;
+    },
+  );
+  await presenter.createChannelIfAbsent(channel);
+  await presenter.initialize({ defaultSmallIcon: '@mipmap/ic_launcher' });
+  return { presenter, shown, kept };
+}
+
+const withImage = (messageId: string, imageUrl: string): PushMessage => ({
+  messageId,
+  notification: { title: '写真', body: '新しい写真です', android: { imageUrl } },
+});
+
+describe('the preview presenter', () => {
+  it('shows a push without a picture through the display mapping: its id, title and body', async () => {
+    const { presenter, shown } = await readyPresenter();
+    await presenter.display({ messageId: '42', notification: { title: '題', body: '本文' } });
+    expect(shown).toEqual([{ id: '42', title: '題', body: '本文', imageUri: null }]);
+  });
+
+  it('shows nothing, and fails, before a channel is set up', async () => {
+    const shown: Banner[] = [];
+    const presenter = createWebPresenter((banner) => shown.push(banner));
+    await expect(presenter.display({ notification: { title: 'x' } })).rejects.toThrow(/channel/);
+    expect(shown).toEqual([]);
+  });
+
+  it('gives each display its own copy of its picture, even for two pushes close together', async () => {
+    serveImages({ 'https://cdn.example/a.png': 200, 'https://cdn.example/b.png': 200 });
+    const { presenter, shown, kept } = await readyPresenter();
+    await Promise.all([
+      presenter.display(withImage('1', 'https://cdn.example/a.png')),
+      presenter.display(withImage('2', 'https://cdn.example/b.png')),
+    ]);
+    expect(fetched.sort()).toEqual(['https://cdn.example/a.png', 'https://cdn.example/b.png']);
+    const uris = shown.map((banner) => banner.imageUri);
+    expect(uris.every((uri) => uri !== null && uri.startsWith('blob:'))).toBe(true);
+    expect(new Set(uris).size).toBe(2);
+    // Each copy holds its own push's picture.
+    const held = await Promise.all(kept.map((blob) => blob.text()));
+    expect(held.sort()).toEqual(['https://cdn.example/a.png', 'https://cdn.example/b.png']);
+    // With a picture the text line carries the body.
+    expect(shown.map((banner) => banner.body)).toEqual(['新しい写真です', '新しい写真です']);
+  });
+
+  it('shows nothing when the picture cannot be fetched', async () => {
+    serveImages({});
+    const { presenter, shown } = await readyPresenter();
+    await expect(presenter.display(withImage('1', 'https://cdn.example/gone.png'))).rejects.toThrow(
+      /404/,
+    );
+    expect(shown).toEqual([]);
+  });
+});
