@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { files } from './files';
+import { pickers } from './pickers';
 import { registerService } from './registry';
 import { urlLauncher } from './url_launcher';
 import { webViewPlatform } from './web_view';
@@ -22,17 +24,27 @@ const webView: PlatformRegistration = {
   register: () => registerService('webView', webViewPlatform),
 };
 
+const cameraAndGallery: PlatformRegistration = {
+  name: 'Pickers',
+  register: () => registerService('pickers', pickers),
+};
+
+const fileSystem: PlatformRegistration = {
+  name: 'Files',
+  register: () => registerService('files', files),
+};
+
 /** Checked in this order; the first system that matches registers its row. */
 export const registrationTable: readonly (readonly [
   OperatingSystem,
   readonly PlatformRegistration[],
 ])[] = [
-  ['android', [launcher, webView]],
-  ['ios', [launcher, webView]],
-  ['linux', [launcher]],
-  ['macos', [launcher]],
-  ['windows', [launcher]],
-  ['web', [launcher, webView]],
+  ['android', [cameraAndGallery, fileSystem, launcher, webView]],
+  ['ios', [cameraAndGallery, fileSystem, launcher, webView]],
+  ['linux', [fileSystem, launcher]],
+  ['macos', [fileSystem, launcher]],
+  ['windows', [fileSystem, launcher]],
+  ['web', [cameraAndGallery, fileSystem, launcher, webView]],
 ];
 
 export function registerPlatforms(

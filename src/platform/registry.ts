@@ -1,3 +1,5 @@
+import type { Files } from './files/types';
+import type { Pickers } from './pickers/types';
 import type { UrlLauncher } from './url_launcher/types';
 import type { WebViewPlatform } from './web_view/types';
 
@@ -5,6 +7,8 @@ import type { WebViewPlatform } from './web_view/types';
 export type PlatformServices = {
   urlLauncher: UrlLauncher;
   webView: WebViewPlatform;
+  pickers: Pickers;
+  files: Files;
 };
 
 const services: Partial<PlatformServices> = {};
