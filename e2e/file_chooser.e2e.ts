@@ -153,6 +153,39 @@ describe('the file chooser in the preview', { timeout: TEST_TIMEOUT_MS * 12 }, (
     },
   );
 
+  it(
+    'takes a photo through the file chooser where the browser has no camera',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const { app } = session;
+      // Granted, so nothing prompts; the headless browser has no camera device to give.
+      await app.context.grantPermissions(['camera', 'microphone']);
+      await openUploadPage(app);
+      await app.site.locator('#upload-png-input').click();
+      const chooser = await chooseIn(
+        app.page,
+        () => app.page.getByRole('button', { name: '写真を撮影する', exact: true }).click(),
+        [{ name: 'IMG #1?.png', mimeType: 'image/png', buffer: PNG }],
+      );
+      const input = chooser.element();
+      assert.deepEqual(
+        await input.evaluate((el) => [
+          (el as HTMLInputElement).accept,
+          el.getAttribute('capture'),
+          (el as HTMLInputElement).multiple,
+        ]),
+        ['image/*', 'environment', false],
+      );
+      // The copy in the temporary directory keeps the photo's name and bytes.
+      await eventually(async () =>
+        assert.equal(
+          await app.site.locator('#upload-png-received').textContent(),
+          `IMG #1?.png（${PNG.length} バイト）`,
+        ),
+      );
+    },
+  );
+
   it('fills a video field with a stored video', { timeout: TEST_TIMEOUT_MS }, async () => {
     const { app } = session;
     await openUploadPage(app);
