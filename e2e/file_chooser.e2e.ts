@@ -171,7 +171,7 @@ describe('the file chooser in the preview', { timeout: TEST_TIMEOUT_MS * 12 }, (
       assert.deepEqual(
         await input.evaluate((el) => [
           (el as HTMLInputElement).accept,
-          el.getAttribute('capture'),
+          (el as HTMLInputElement).getAttribute('capture'),
           (el as HTMLInputElement).multiple,
         ]),
         ['image/*', 'environment', false],
