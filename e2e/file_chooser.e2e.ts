@@ -186,6 +186,28 @@ describe('the file chooser in the preview', { timeout: TEST_TIMEOUT_MS * 12 }, (
     },
   );
 
+  it('answers a file field inside a same-origin frame', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const { app } = session;
+    await app.site.locator('#link-frame').click();
+    await app.waitForPage('/frame');
+    const input = app.site.frameLocator('#embedded-frame').locator('#inner-upload');
+    await input.click();
+    await eventually(async () => assert.deepEqual(await dialogRows(app.page), IMAGE_ROWS));
+    await chooseIn(
+      app.page,
+      () => app.page.getByRole('button', { name: '写真を選択する', exact: true }).click(),
+      [{ name: 'inner.png', mimeType: 'image/png', buffer: PNG }],
+    );
+    await eventually(async () =>
+      assert.deepEqual(
+        await input.evaluate((el) =>
+          [...((el as HTMLInputElement).files ?? [])].map((f) => f.name),
+        ),
+        ['inner.png'],
+      ),
+    );
+  });
+
   it('fills a video field with a stored video', { timeout: TEST_TIMEOUT_MS }, async () => {
     const { app } = session;
     await openUploadPage(app);
