@@ -1,4 +1,8 @@
+import { render } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
 import { AndroidFileChooser, type ShowFileChooserEvent } from './file_chooser.native';
+import { NativeWebViewController, webViewPlatform } from './index.native';
 import type { FileSelectorParams } from './types';
 
 // What the patched RNCWebChromeClient.onShowFileChooser dispatches as `topShowFileChooser`:
@@ -112,4 +116,27 @@ it('leaves the web view its own chooser off Android', () => {
   const chooser = new AndroidFileChooser(() => undefined, false);
   expect(chooser.webViewProps).toEqual({});
   expect(chooser.setOnShowFileSelector).toBeUndefined();
+});
+
+describe('the native web view element', () => {
+  const { rendered } = jest.requireMock<{ rendered: { props: Record<string, unknown> } }>(
+    'react-native-webview',
+  );
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('on %s, asks for the event: %s', async (os, isAsked) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const controller = webViewPlatform.createController() as NativeWebViewController;
+    await controller.loadRequest('https://site.example');
+    const { WebViewElement } = webViewPlatform;
+    await render(<WebViewElement controller={controller} gestureRecognizers={[]} />);
+
+    expect(controller.setOnShowFileSelector !== undefined).toBe(isAsked);
+    expect(rendered.props.hasOnShowFileChooserEvent === true).toBe(isAsked);
+    expect(typeof rendered.props.onShowFileChooser === 'function').toBe(isAsked);
+  });
 });
