@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import type { FileChooser, Locator, Page } from 'playwright-core';
+import { chromium, type Browser, type FileChooser, type Locator, type Page } from 'playwright-core';
 
-import { appPerTest, eventually, type PreviewApp } from './app';
+import { appPerTest, eventually, PreviewApp } from './app';
+import { chromiumArgs, findChromium } from './browser';
 
 const TEST_TIMEOUT_MS = 60_000;
 
@@ -228,5 +229,77 @@ describe('the file chooser in the preview', { timeout: TEST_TIMEOUT_MS * 12 }, (
         'clip.mp4（4 バイト）',
       ),
     );
+  });
+});
+
+describe('the camera stand-in', { timeout: TEST_TIMEOUT_MS * 4 }, () => {
+  let browser: Browser | undefined;
+  let app: PreviewApp | undefined;
+  before(async () => {
+    // Chromium's test camera, granted without a prompt.
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        ...chromiumArgs(),
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    if (browser === undefined) throw new Error('The browser did not start');
+    app = await PreviewApp.open(browser);
+    await app.context.grantPermissions(['camera', 'microphone']);
+    await app.waitForPage('/');
+    await openUploadPage(app);
+  });
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  it('takes a photo with the device camera', { timeout: TEST_TIMEOUT_MS }, async () => {
+    if (app === undefined) throw new Error('No app');
+    await app.site.locator('#upload-image-input').click();
+    await app.page.getByRole('button', { name: '写真を撮影する', exact: true }).click();
+    const camera = app.page.getByRole('dialog', { name: '写真の撮影' });
+    await camera.getByRole('button', { name: '撮影する', exact: true }).click();
+    const received = app.site.locator('#upload-image-received');
+    await eventually(async () =>
+      assert.match((await received.textContent()) ?? '', /^photo_\d{14}\.jpg（[1-9]\d* バイト）$/),
+    );
+    assert.equal(await camera.count(), 0);
+  });
+
+  it('records a video with the device camera', { timeout: TEST_TIMEOUT_MS }, async () => {
+    if (app === undefined) throw new Error('No app');
+    await app.site.locator('#upload-video-input').click();
+    await app.page.getByRole('button', { name: '動画を撮影する', exact: true }).click();
+    const camera = app.page.getByRole('dialog', { name: '動画の撮影' });
+    await camera.getByRole('button', { name: '録画を開始', exact: true }).click();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await camera.getByRole('button', { name: '録画を停止', exact: true }).click();
+    const received = app.site.locator('#upload-video-received');
+    await eventually(async () =>
+      assert.match(
+        (await received.textContent()) ?? '',
+        /^video_\d{14}\.(webm|mp4)（[1-9]\d* バイト）$/,
+      ),
+    );
+  });
+
+  it('answers nothing when the camera is cancelled', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const shown = app;
+    if (shown === undefined) throw new Error('No app');
+    await shown.site.locator('#upload-image-input').click();
+    await shown.page.getByRole('button', { name: '写真を撮影する', exact: true }).click();
+    await shown.page.getByRole('button', { name: 'キャンセル', exact: true }).click();
+    await eventually(async () => assert.equal(await shown.page.getByRole('dialog').count(), 0));
+    assert.equal(await shown.site.locator('#upload-image-received').textContent(), '未選択');
+    // The field is answered, so it opens the dialog again.
+    await shown.site.locator('#upload-image-input').click();
+    await eventually(async () => assert.deepEqual(await dialogRows(shown.page), IMAGE_ROWS));
   });
 });

@@ -75,6 +75,9 @@ export async function captureWithCamera(kind: 'photo' | 'video'): Promise<Camera
   Object.assign(controls.style, { display: 'flex', justifyContent: 'center', padding: '16px' });
   const cancel = button('キャンセル');
   const shutter = button(kind === 'photo' ? '撮影する' : '録画を開始');
+  // Until the first frame arrives there is no picture to take.
+  shutter.disabled = true;
+  video.addEventListener('loadeddata', () => (shutter.disabled = false), { once: true });
   controls.append(cancel, shutter);
   overlay.append(video, controls);
   document.body.append(overlay);
