@@ -137,6 +137,53 @@
     return null;
   };
 
+  interceptFileFields();
+
+  // File fields ask the app what to upload, as on an Android phone (main frame and same-origin
+  // frames alike). The chosen files reach the field as real files, with the events the
+  // browser's own chooser fires, so the page's upload code runs unchanged.
+  function interceptFileFields() {
+    function acceptTypesOf(input) {
+      // As Android's web view reports them: the accept attribute split at its commas.
+      return input.accept.split(',').map(function (type) {
+        return type.trim();
+      });
+    }
+    function fill(input, files) {
+      if (files.length === 0) {
+        input.dispatchEvent(new Event('cancel', { bubbles: true }));
+        return;
+      }
+      let transfer = new DataTransfer();
+      files.forEach(function (file) {
+        transfer.items.add(file);
+      });
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    }
+    // A click (the field's own, its label's, or the page's input.click()) opens a chooser.
+    window.addEventListener(
+      'click',
+      function (event) {
+        let input = event.target;
+        if (!(input instanceof window.HTMLInputElement) || input.type !== 'file') return;
+        if (input.disabled || event.defaultPrevented) return;
+        let answer = bridge.showFileSelector(
+          acceptTypesOf(input),
+          input.multiple,
+          input.hasAttribute('capture'),
+        );
+        if (!answer) return;
+        event.preventDefault();
+        answer.then(function (files) {
+          fill(input, files);
+        });
+      },
+      true,
+    );
+  }
+
   // Drags over the page reach the app's recognizers, as touches over a native web view do.
   // Touch events go on arriving while the page scrolls, where pointer events are cancelled.
   function forwardDrags() {

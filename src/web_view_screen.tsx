@@ -2,6 +2,14 @@ import { memo, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BottomNavigator } from './bottom_navigator';
+import {
+  acceptTypesText,
+  chooserDialogs,
+  dialogFor,
+  FileChooserFlow,
+  routeOf,
+  type ChooserAction,
+} from './file_chooser_flow';
 import { FlavorConfig, refreshProgressColorFor } from './flavor_config';
 import { ForwardButton } from './forward_button';
 import { isInsideSite, NavigationPolicy } from './navigation_policy';
@@ -34,6 +42,7 @@ import {
   type Theme,
 } from './platform/ui/theme';
 import type {
+  FileSelectorParams,
   GestureRecognizerFactory,
   NavigationAnswer,
   NavigationDelegate,
@@ -47,6 +56,9 @@ import type { UrlLauncher } from './platform/url_launcher/types';
 import { windowMetrics, type WindowMetrics } from './platform/window_metrics';
 import { DragGesturePullToRefresh } from './pulltorefresh/pull_to_refresh';
 import { log, unawaited } from './report';
+import type { Files } from './platform/files/types';
+import type { Pickers } from './platform/pickers/types';
+import type { DialogClose } from './platform/ui/choice_dialog';
 import {
   commentTimeline,
   decodeTimelineMessage,
@@ -84,6 +96,9 @@ export type ScreenPorts = {
   readonly fetchPushToken: () => Promise<string | null>;
   /** The widget feed's store and native channel; the registered ones when absent. */
   readonly widgetFeed?: DigestPorts;
+  /** Looked up when a file field first asks, where not given. */
+  readonly pickers?: Pickers;
+  readonly files?: Files;
 };
 
 /** The registered ports; the app root hands in its token query (it imports this screen). */
@@ -141,6 +156,13 @@ export class _WebViewScreenState extends State {
   private readonly _WebViewElement: ComponentType<WebViewElementProps>;
   private _navigationPolicy: NavigationPolicy | null = null;
 
+  /** The dialog shown over the screen, if any. */
+  _dialog: ReactElement | null = null;
+  private readonly _fileChooser = new FileChooserFlow(
+    () => this._ports.pickers ?? service('pickers'),
+    () => this._ports.files ?? service('files'),
+  );
+
   constructor(ports: ScreenPorts) {
     super();
     this._ports = ports;
@@ -174,6 +196,11 @@ export class _WebViewScreenState extends State {
     this.addGetNewPostChannel();
     this.addResetAppBadgeChannel();
     this.addUpdateAppBadgeChannel();
+
+    // Only where the web view lets the app answer file fields: Android, and the preview.
+    if (controller.setOnShowFileSelector !== undefined) {
+      unawaited(controller.setOnShowFileSelector(this._androidFilePicker));
+    }
   }
 
   addSendPushTokenChannel(): void {
@@ -386,6 +413,69 @@ export class _WebViewScreenState extends State {
     if (await this._controller.canGoForward()) unawaited(this._controller.goForward());
   }
 
+  // --- the file chooser ---
+
+  readonly _androidFilePicker = async (params: FileSelectorParams): Promise<string[]> => {
+    log('_androidFilePicker', acceptTypesText(params.acceptTypes));
+    const dialog = dialogFor(params.acceptTypes);
+    const result = await chooserDialogs[dialog].show(this);
+    return this._runChooserAction(routeOf(dialog, result));
+  };
+
+  _runChooserAction(action: ChooserAction): Promise<string[]> {
+    switch (action) {
+      case 'pickImage':
+        return this._pickImage();
+      case 'captureImage':
+        return this._captureImage();
+      case 'pickMovie':
+        return this._pickMovie();
+      case 'captureMovie':
+        return this._captureMovie();
+      case 'pickFile':
+        return this._pickFile();
+    }
+  }
+
+  _captureImage(): Promise<string[]> {
+    return this._fileChooser.captureImage();
+  }
+
+  _captureMovie(): Promise<string[]> {
+    return this._fileChooser.captureMovie();
+  }
+
+  _pickImage(): Promise<string[]> {
+    return this._fileChooser.pick('image');
+  }
+
+  _pickMovie(): Promise<string[]> {
+    return this._fileChooser.pick('video');
+  }
+
+  _pickFile(): Promise<string[]> {
+    return this._fileChooser.pick('any');
+  }
+
+  /** Shows a dialog over the screen until it closes; only the first close counts. */
+  showDialog<T>(build: (close: DialogClose<T>) => ReactElement): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      let isOpen = true;
+      const close: DialogClose<T> = (result) => {
+        if (!isOpen) return;
+        isOpen = false;
+        this.setState(() => {
+          if (this._dialog === dialog) this._dialog = null;
+        });
+        resolve(result);
+      };
+      const dialog = build(close);
+      this.setState(() => {
+        this._dialog = dialog;
+      });
+    });
+  }
+
   didChangeMetrics(): void {
     console.log('didChangeMetrics');
     this.dragGesturePullToRefresh._viewportHeight = this._ports.windowMetrics.logicalHeight();
@@ -395,7 +485,10 @@ export class _WebViewScreenState extends State {
     this._ports.lifecycle.setMessageHandler(this._onLifecycleMessage);
     return (
       <BackKeyInterceptor onBackPressed={this._goBack}>
-        <Scaffold>{this._buildBody()}</Scaffold>
+        <Scaffold>
+          {this._buildBody()}
+          {this._dialog}
+        </Scaffold>
       </BackKeyInterceptor>
     );
   }

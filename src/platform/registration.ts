@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { files } from './files';
+import { pickers } from './pickers';
 import { preferences } from './preferences';
 import { registerService } from './registry';
 import { urlLauncher } from './url_launcher';
@@ -28,17 +30,27 @@ const webView: PlatformRegistration = {
   register: () => registerService('webView', webViewPlatform),
 };
 
+const cameraAndGallery: PlatformRegistration = {
+  name: 'Pickers',
+  register: () => registerService('pickers', pickers),
+};
+
+const fileSystem: PlatformRegistration = {
+  name: 'Files',
+  register: () => registerService('files', files),
+};
+
 /** Checked in this order; the first system that matches registers its row. */
 export const registrationTable: readonly (readonly [
   OperatingSystem,
   readonly PlatformRegistration[],
 ])[] = [
-  ['android', [sharedPreferences, launcher, webView]],
-  ['ios', [sharedPreferences, launcher, webView]],
-  ['linux', [sharedPreferences, launcher]],
-  ['macos', [sharedPreferences, launcher]],
-  ['windows', [sharedPreferences, launcher]],
-  ['web', [sharedPreferences, launcher, webView]],
+  ['android', [cameraAndGallery, fileSystem, sharedPreferences, launcher, webView]],
+  ['ios', [cameraAndGallery, fileSystem, sharedPreferences, launcher, webView]],
+  ['linux', [fileSystem, sharedPreferences, launcher]],
+  ['macos', [fileSystem, sharedPreferences, launcher]],
+  ['windows', [fileSystem, sharedPreferences, launcher]],
+  ['web', [cameraAndGallery, fileSystem, sharedPreferences, launcher, webView]],
 ];
 
 export function registerPlatforms(

@@ -1,3 +1,5 @@
+import type { Files } from './files/types';
+import type { Pickers } from './pickers/types';
 import type { Preferences } from './preferences/types';
 import type { UrlLauncher } from './url_launcher/types';
 import type { WebViewPlatform } from './web_view/types';
@@ -7,6 +9,8 @@ export type PlatformServices = {
   preferences: Preferences;
   urlLauncher: UrlLauncher;
   webView: WebViewPlatform;
+  pickers: Pickers;
+  files: Files;
 };
 
 const services: Partial<PlatformServices> = {};

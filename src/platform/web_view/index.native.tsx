@@ -14,6 +14,7 @@ import { argbToHex } from '../ui/color';
 import { PageDragFeed } from '../ui/page_drag_feed';
 import type { VerticalDragGestureRecognizer } from '../ui/vertical_drag_recognizer';
 import { androidErrorType, appleErrorType } from './error_types';
+import { AndroidFileChooser } from './file_chooser.native';
 import { channelBootstrapScript, completionScript, parseEnvelope } from './page_envelope';
 import type {
   JavaScriptMessageHandler,
@@ -70,6 +71,8 @@ export class NativeWebViewController implements WebViewController {
   private _canGoBack = false;
   private _canGoForward = false;
   private _dragFeed: PageDragFeed | null = null;
+  readonly fileChooser = new AndroidFileChooser();
+  readonly setOnShowFileSelector = this.fileChooser.setOnShowFileSelector;
 
   constructor() {
     this._whenMounted = new Promise((resolve) => {
@@ -310,6 +313,7 @@ const NativeWebViewElement = memo(function NativeWebViewElement({
   return (
     <WebView
       ref={attach as never}
+      {...native.fileChooser.webViewProps}
       source={{ uri: snapshot.sourceUri }}
       style={[styles.fill, { backgroundColor: snapshot.backgroundColor }]}
       containerStyle={{ backgroundColor: snapshot.backgroundColor }}

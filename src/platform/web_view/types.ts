@@ -46,6 +46,17 @@ export type JavaScriptMode = 'unrestricted' | 'disabled';
 
 export type JavaScriptMessageHandler = (message: string) => void;
 
+/** A page's file field asking for files, as the web view reports it. */
+export type FileSelectorParams = {
+  /** One entry per type the field declares, e.g. "image/*" or ".png"; [""] for none. */
+  readonly acceptTypes: readonly string[];
+  readonly allowMultiple: boolean;
+  readonly isCaptureEnabled: boolean;
+};
+
+/** Answers with file URI strings in the order chosen; an empty list chooses nothing. */
+export type FileSelectorHandler = (params: FileSelectorParams) => Promise<string[]>;
+
 /** Handle on the one web view; every request may be issued before the view is on screen. */
 export type WebViewController = {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
@@ -66,6 +77,11 @@ export type WebViewController = {
   addJavaScriptChannel(name: string, onMessage: JavaScriptMessageHandler): Promise<void>;
   clearCache(): Promise<void>;
   getScrollPosition(): Promise<ScrollPosition>;
+  /**
+   * Present only where the app answers the page's file fields itself (Android, and the
+   * preview standing in for it); elsewhere the web view's own chooser applies.
+   */
+  readonly setOnShowFileSelector?: ((handler: FileSelectorHandler) => Promise<void>) | undefined;
 };
 
 export type GestureRecognizerFactory = () => VerticalDragGestureRecognizer;

@@ -1,6 +1,8 @@
 /** @jest-environment jsdom */
 import { TextDecoder, TextEncoder } from 'node:util';
 
+import { fileUriOf } from '../files/file_uri';
+import { storePickedFile } from '../files/web_store';
 import { VerticalDragGestureRecognizer, type DragEndDetails } from '../ui/vertical_drag_recognizer';
 import type { NavigationAnswer, NavigationDelegate, NavigationRequest } from './types';
 import { WebController } from './web_controller';
@@ -352,5 +354,66 @@ describe('drags over the page', () => {
     bridge.pointer('down', 1, 'mouse', 10, 10, 30);
     bridge.pointer('move', 1, 'mouse', 10, 90, 40);
     expect(pull.calls).toEqual([['start'], ['cancel']]);
+  });
+});
+
+describe("the page's file fields", () => {
+  function framesWithSub() {
+    const mounted = mountedController();
+    const main = connect(mounted.frameWindow);
+    const inner = mounted.frameWindow.document.createElement('iframe');
+    mounted.frameWindow.document.body.appendChild(inner);
+    const sub = connect(inner.contentWindow as Window);
+    return { ...mounted, main, sub };
+  }
+
+  it("leave the browser's own chooser while no hook is installed", () => {
+    const { main, sub } = framesWithSub();
+    expect(main.showFileSelector(['image/*'], false, false)).toBeNull();
+    expect(sub.showFileSelector(['image/*'], false, false)).toBeNull();
+  });
+
+  it('go to the hook from the main frame and same-origin frames, answered as stored files', async () => {
+    const { controller, main, sub } = framesWithSub();
+    const first = new File(['one'], 'a #1.png', { type: 'image/png' });
+    const second = new File(['two'], 'b.png', { type: 'image/png' });
+    const uris = [fileUriOf(storePickedFile(first)), fileUriOf(storePickedFile(second))];
+    const asked: unknown[] = [];
+    await controller.setOnShowFileSelector(async (params) => {
+      asked.push(params);
+      return uris;
+    });
+
+    await expect(main.showFileSelector(['image/*', '.png'], true, false)).resolves.toEqual([
+      first,
+      second,
+    ]);
+    await expect(sub.showFileSelector('not a list', 'yes', 1)).resolves.toEqual([first, second]);
+    expect(asked).toEqual([
+      { acceptTypes: ['image/*', '.png'], allowMultiple: true, isCaptureEnabled: false },
+      { acceptTypes: [''], allowMultiple: false, isCaptureEnabled: false },
+    ]);
+  });
+
+  it.each<[string, () => Promise<string[]>, string]>([
+    [
+      'the hook fails',
+      async () => {
+        throw new Error('picker failed');
+      },
+      'picker failed',
+    ],
+    [
+      'it answers a file the preview does not hold',
+      async () => ['file:///elsewhere/x.png'],
+      'holds no file',
+    ],
+    ['it answers something other than a file', async () => ['content://media/1'], 'holds no file'],
+  ])('answer nothing, reported, when %s', async (_case, hook, message) => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { controller, main } = framesWithSub();
+    await controller.setOnShowFileSelector(hook);
+    await expect(main.showFileSelector([''], false, false)).resolves.toEqual([]);
+    expect(String(errors.mock.calls[0]?.[1])).toContain(message);
   });
 });

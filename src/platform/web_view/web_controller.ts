@@ -3,10 +3,13 @@
  * server, whose pages carry the bootstrap that reports to this controller (see web_host.ts).
  */
 import { reportError } from '../../report';
+import { localPathOf } from '../files/file_uri';
+import { storedFile } from '../files/web_store';
 import { argbToHex } from '../ui/color';
 import { isPointerPhase, PageDragFeed } from '../ui/page_drag_feed';
 import type { PointerKind } from '../ui/vertical_drag_recognizer';
 import type {
+  FileSelectorHandler,
   GestureRecognizerFactory,
   JavaScriptMessageHandler,
   JavaScriptMode,
@@ -72,6 +75,7 @@ export class WebController implements WebViewController, HostedFrame {
   private _lastUrl: string | null = null;
   private readonly _events: (() => void)[] = [];
   private _dragFeed: PageDragFeed | null = null;
+  private _fileSelector: FileSelectorHandler | null = null;
 
   constructor() {
     this._resetMounted();
@@ -170,6 +174,11 @@ export class WebController implements WebViewController, HostedFrame {
     return { x: win.scrollX, y: win.scrollY };
   }
 
+  /** The preview stands in for Android here: the page's file fields come to the app. */
+  readonly setOnShowFileSelector = async (handler: FileSelectorHandler): Promise<void> => {
+    this._fileSelector = handler;
+  };
+
   // --- the element ---
 
   attach(iframe: HTMLIFrameElement, recognizers: readonly GestureRecognizerFactory[]): void {
@@ -251,6 +260,8 @@ export class WebController implements WebViewController, HostedFrame {
       pointer: (phase, id, kind, x, y, time) => {
         if (isCurrent()) this._pointer(phase, id, kind, x, y, time);
       },
+      showFileSelector: (acceptTypes, allowMultiple, isCaptureEnabled) =>
+        isCurrent() ? this._showFileSelector(acceptTypes, allowMultiple, isCaptureEnabled) : null,
     };
   }
 
@@ -275,6 +286,8 @@ export class WebController implements WebViewController, HostedFrame {
       },
       unhandledKey: noop,
       pointer: noop,
+      showFileSelector: (acceptTypes, allowMultiple, isCaptureEnabled) =>
+        isCurrent() ? this._showFileSelector(acceptTypes, allowMultiple, isCaptureEnabled) : null,
     };
   }
 
@@ -400,6 +413,39 @@ export class WebController implements WebViewController, HostedFrame {
     }
     runEffects(effects);
     return ALLOW;
+  }
+
+  /**
+   * Every request gets an answer: when the hook fails, or answers a file the preview does not
+   * hold, the field is answered with nothing, so it stays usable and opens the dialog again.
+   */
+  private _showFileSelector(
+    acceptTypes: unknown,
+    allowMultiple: unknown,
+    isCaptureEnabled: unknown,
+  ): Promise<File[]> | null {
+    const handler = this._fileSelector;
+    if (handler === null) return null;
+    const types = Array.isArray(acceptTypes) ? acceptTypes.map(String) : [''];
+    const params = {
+      acceptTypes: types,
+      allowMultiple: allowMultiple === true,
+      isCaptureEnabled: isCaptureEnabled === true,
+    };
+    return Promise.resolve()
+      .then(() => handler(params))
+      .then((uris) =>
+        uris.map((uri) => {
+          const path = localPathOf(uri);
+          const file = path === null ? undefined : storedFile(path);
+          if (file === undefined) throw new Error(`The preview holds no file at ${uri}`);
+          return file;
+        }),
+      )
+      .catch((error: unknown) => {
+        reportError(error);
+        return [];
+      });
   }
 
   /** A document without the bootstrap (no script, not HTML, another origin) still reports. */

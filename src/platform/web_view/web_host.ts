@@ -27,6 +27,12 @@ export type PageBridge = {
   openInMainFrame(url: unknown): void;
   unhandledKey(key: unknown): void;
   pointer(phase: unknown, id: unknown, kind: unknown, x: unknown, y: unknown, time: unknown): void;
+  /** The app's answer to a file field, or null when the browser's own chooser applies. */
+  showFileSelector(
+    acceptTypes: unknown,
+    allowMultiple: unknown,
+    isCaptureEnabled: unknown,
+  ): Promise<File[]> | null;
 };
 
 /** One web view element on screen, as the host sees it. */
