@@ -68,7 +68,7 @@ export type PageEvent = {
 };
 
 /** The frame (iOS) or origin (Android) a message came from, and its text. */
-export type MessageEvent = {
+export type PipeMessageEvent = {
   readonly nativeEvent: { readonly url: string; readonly data: string };
 };
 
@@ -269,7 +269,7 @@ export class NativeWebViewController implements WebViewController {
     this._canGoForward = canGoForward;
   }
 
-  onMessage(event: MessageEvent) {
+  onMessage(event: PipeMessageEvent) {
     const { siteOrigin } = this._snapshot;
     // iOS names the frame that posted, Android its origin: either must be the site.
     if (siteOrigin === undefined || !isInsideSite(event.nativeEvent.url, [siteOrigin])) return;
