@@ -13,6 +13,7 @@ import {
   completionScript,
   parseEnvelope,
   type PageEnvelope,
+  type PipeEnd,
 } from '../src/platform/web_view/page_envelope';
 import { launchChromium, newPhonePage } from './browser';
 
@@ -46,8 +47,9 @@ const hostilePages: Record<string, string> = {
   'Array.prototype.toJSON, as old libraries define it': `
     Array.prototype.toJSON = function () { return 'not an array'; };`,
   'a replaced pipe, bind and call': `
-    var pipe = window.ReactNativeWebView;
-    pipe.postMessage = function (raw) { window.__caught.push(String(raw)); };
+    var catcher = function (raw) { window.__caught.push(String(raw)); };
+    window.ReactNativeWebView.postMessage = catcher;
+    if (window.webkit) window.webkit.messageHandlers.ReactNativeWebView.postMessage = catcher;
     Function.prototype.call = function () { window.__caught.push('call'); };
     Function.prototype.bind = function () { window.__caught.push('bind'); };`,
 };
@@ -67,7 +69,7 @@ describe('the injected page script in Chromium', { timeout: TIMEOUT_MS * 10 }, (
   });
 
   /** A phone page whose documents get the pipe and the bootstrap before their own scripts. */
-  async function openSite(hostile: string, url = `${site}/`) {
+  async function openSite(hostile: string, pipeEnd: PipeEnd, url = `${site}/`) {
     const { context, page } = await newPhonePage(browser);
     const posted: string[] = [];
     // A binding of the browser itself: no script of the page takes part in its delivery.
@@ -75,11 +77,24 @@ describe('the injected page script in Chromium', { timeout: TIMEOUT_MS * 10 }, (
     cdp.on('Runtime.bindingCalled', ({ payload }) => posted.push(payload));
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: '__nativePost' });
-    await context.addInitScript(`(function () {
-      var nativePost = window.__nativePost;
-      window.ReactNativeWebView = { postMessage: function (raw) { nativePost(raw); } };
-    })();`);
-    await context.addInitScript(channelBootstrapScript(secret, site, ['getData']));
+    // Android's pipe is an object in every frame; iOS's is WebKit's message handler, which
+    // the library wraps in a postMessage of its own on window.ReactNativeWebView.
+    await context.addInitScript(
+      pipeEnd === 'window'
+        ? `(function () {
+            var nativePost = window.__nativePost;
+            window.ReactNativeWebView = { postMessage: function (raw) { nativePost(raw); } };
+          })();`
+        : `(function () {
+            var nativePost = window.__nativePost;
+            var handler = { postMessage: function (raw) { nativePost(raw); } };
+            window.webkit = { messageHandlers: { ReactNativeWebView: handler } };
+            window.ReactNativeWebView = { postMessage: function (data) {
+              window.webkit.messageHandlers.ReactNativeWebView.postMessage(String(data));
+            } };
+          })();`,
+    );
+    await context.addInitScript(channelBootstrapScript(secret, site, ['getData'], pipeEnd));
     await routeSite(context, hostile);
     await page.goto(url);
     const received = (): (PageEnvelope | null)[] => posted.map((raw) => parseEnvelope(raw, secret));
@@ -105,9 +120,12 @@ describe('the injected page script in Chromium', { timeout: TIMEOUT_MS * 10 }, (
     }
   }
 
-  for (const [name, hostile] of Object.entries(hostilePages)) {
-    it(`keeps the secret from ${name}, and channels and scroll answers work`, async () => {
-      const { context, page, posted, received } = await openSite(hostile);
+  const cases = (['window', 'webkit'] as const).flatMap((pipeEnd) =>
+    Object.entries(hostilePages).map(([name, hostile]) => ({ pipeEnd, name, hostile })),
+  );
+  for (const { pipeEnd, name, hostile } of cases) {
+    it(`${pipeEnd} pipe: keeps the secret from ${name}; channels and scroll answers work`, async () => {
+      const { context, page, posted, received } = await openSite(hostile, pipeEnd);
       try {
         await page.evaluate(() => {
           window.scrollTo(0, 250);
@@ -139,7 +157,7 @@ describe('the injected page script in Chromium', { timeout: TIMEOUT_MS * 10 }, (
   }
 
   it('defines no channel in another origin’s page nor in a frame of the site', async () => {
-    const other = await openSite('', 'https://other.example/');
+    const other = await openSite('', 'window', 'https://other.example/');
     try {
       assert.equal(
         await other.page.evaluate(() => typeof (window as never)['getData']),
@@ -148,7 +166,7 @@ describe('the injected page script in Chromium', { timeout: TIMEOUT_MS * 10 }, (
     } finally {
       await other.context.close();
     }
-    const { context, page } = await openSite('');
+    const { context, page } = await openSite('', 'window');
     try {
       const frame = page.frames().find((f) => f.url() === `${site}/frame`);
       assert.ok(frame);
@@ -160,7 +178,7 @@ describe('the injected page script in Chromium', { timeout: TIMEOUT_MS * 10 }, (
   });
 
   it('gives a frame that posts on the pipe itself nothing the app accepts', async () => {
-    const { context, page, posted, received } = await openSite('');
+    const { context, page, posted, received } = await openSite('', 'window');
     try {
       const frame = page.frames().find((f) => f.url() === `${site}/frame`);
       assert.ok(frame);

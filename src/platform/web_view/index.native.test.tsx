@@ -363,6 +363,14 @@ describe('the page pipe', () => {
     );
     expect(rendered.props.injectedJavaScriptBeforeContentLoadedOrigin).toBe(site);
   });
+
+  it.each([
+    ['ios', 'var pipe = window.webkit && window.webkit.messageHandlers'],
+    ['android', 'var pipe = window.ReactNativeWebView;'],
+  ] as const)('%s: posts on the native end of the pipe', async (os, pipe) => {
+    await renderOn(os);
+    expect(rendered.props.injectedJavaScriptBeforeContentLoaded).toContain(pipe);
+  });
 });
 
 class RecordingRecognizer extends VerticalDragGestureRecognizer {

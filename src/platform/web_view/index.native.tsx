@@ -310,7 +310,13 @@ export class NativeWebViewController implements WebViewController {
     const { siteOrigin } = this._snapshot;
     if (siteOrigin === undefined) return;
     this._update({
-      bootstrapScript: channelBootstrapScript(this._secret, siteOrigin, [...this._channels.keys()]),
+      bootstrapScript: channelBootstrapScript(
+        this._secret,
+        siteOrigin,
+        [...this._channels.keys()],
+        // The library's own postMessage on iOS goes through a function the page could replace.
+        Platform.OS === 'ios' ? 'webkit' : 'window',
+      ),
     });
   }
 

@@ -28,13 +28,13 @@ beforeEach(() => {
 });
 
 it('defines nothing in a document of another origin', () => {
-  runInPage(channelBootstrapScript(secret, 'https://other.example', ['getData']));
+  runInPage(channelBootstrapScript(secret, 'https://other.example', ['getData'], 'window'));
   expect(channel('getData')).toBeUndefined();
   expect(page.__appBridge).toBeUndefined();
 });
 
 it('defines each channel in the site’s document, and signs what the page posts on it', () => {
-  runInPage(channelBootstrapScript(secret, siteOrigin, ['getData', 'updateAppBadge']));
+  runInPage(channelBootstrapScript(secret, siteOrigin, ['getData', 'updateAppBadge'], 'window'));
   channel('getData')?.postMessage(42);
   channel('updateAppBadge')?.postMessage('3');
 
@@ -47,7 +47,7 @@ it('defines each channel in the site’s document, and signs what the page posts
 });
 
 it('keeps the first bridge when a script tries to install another', () => {
-  runInPage(channelBootstrapScript('stolen', siteOrigin, ['getData']));
+  runInPage(channelBootstrapScript('stolen', siteOrigin, ['getData'], 'window'));
   channel('getData')?.postMessage('x');
   expect(received()).toEqual([{ kind: 'channel', name: 'getData', text: 'x' }]);
 });

@@ -42,23 +42,29 @@ export function parseEnvelope(raw: string, secret: string): PageEnvelope | null 
  * captured now, and the secret never sits in an object the page could observe: page scripts
  * may replace JSON.stringify or put setters and toJSON on the prototypes.
  */
+/**
+ * Where the pipe's native end is: WebKit's script message handler (iOS), or the object that
+ * react-native-webview puts into every frame (Android).
+ */
+export type PipeEnd = 'webkit' | 'window';
+
 export function channelBootstrapScript(
   secret: string,
   siteOrigin: string,
   channelNames: readonly string[],
+  pipeEnd: PipeEnd,
 ): string {
+  const pipe =
+    pipeEnd === 'webkit'
+      ? 'window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView'
+      : 'window.ReactNativeWebView';
   return `(function () {
   'use strict';
   if (window.top !== window || location.origin !== ${JSON.stringify(siteOrigin)}) return;
   if (window.__appBridge) return;
-  var bind = Function.prototype.bind;
-  var handlers = window.webkit && window.webkit.messageHandlers;
-  var nativeHandler = handlers && handlers.ReactNativeWebView;
-  var pipe = window.ReactNativeWebView;
-  var post = nativeHandler
-    ? bind.call(nativeHandler.postMessage, nativeHandler)
-    : pipe && typeof pipe.postMessage === 'function' ? bind.call(pipe.postMessage, pipe) : null;
-  if (post === null) return;
+  var pipe = ${pipe};
+  if (!pipe || typeof pipe.postMessage !== 'function') return;
+  var post = Function.prototype.bind.call(pipe.postMessage, pipe);
   var stringify = JSON.stringify;
   var keys = Object.keys;
   var create = Object.create;
