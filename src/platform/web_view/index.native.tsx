@@ -1,17 +1,18 @@
+import { getRandomBytes } from 'expo-crypto';
 import { memo, useCallback, useEffect, useSyncExternalStore } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
   WebViewErrorEvent,
-  WebViewMessageEvent,
-  WebViewNavigationEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { isInsideSite } from '../../navigation_policy';
+import { parseUrl } from '../../parse_url';
 import { reportError, unawaited } from '../../report';
 import { argbToHex } from '../ui/color';
-import { PageDragFeed } from '../ui/page_drag_feed';
+import { isPointerPhase, PageDragFeed } from '../ui/page_drag_feed';
 import type { VerticalDragGestureRecognizer } from '../ui/vertical_drag_recognizer';
 import { androidErrorType, appleErrorType } from './error_types';
 import { AndroidFileChooser } from './file_chooser.native';
@@ -37,24 +38,55 @@ type NativeWebView = {
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
+/**
+ * A source the element loads. The same URL asked for again comes with an explicit GET, so
+ * that the source changes and the web view loads it once more.
+ */
+type Source = { readonly uri: string; readonly method?: 'GET' };
+
 /** What the element renders; changes only on loads, settings and channel registrations. */
 type Snapshot = {
-  readonly sourceUri: string | null;
+  readonly source: Source | null;
+  /** The site's origin: the first load's. The page bridge exists only in its documents. */
+  readonly siteOrigin: string | undefined;
   readonly isJavaScriptEnabled: boolean;
   readonly isZoomEnabled: boolean;
   readonly backgroundColor: string;
   readonly bootstrapScript: string;
 };
 
+/** Page events as the patched library sends them (see patches/react-native-webview+*.patch). */
+export type PageEvent = {
+  readonly nativeEvent: {
+    readonly url: string;
+    readonly canGoBack: boolean;
+    readonly canGoForward: boolean;
+    /** False for a same-document navigation (fragment, history API). */
+    readonly isDocumentLoad?: boolean;
+    /** Present when the library repeats a load error as a load end. */
+    readonly code?: number;
+  };
+};
+
+/** The frame (iOS) or origin (Android) a message came from, and its text. */
+export type PipeMessageEvent = {
+  readonly nativeEvent: { readonly url: string; readonly data: string };
+};
+
+/** One touch pointer the web view received, in logical pixels relative to the view. */
+export type ObservedTouch = {
+  readonly phase: string;
+  readonly pointer: number;
+  readonly x: number;
+  readonly y: number;
+  readonly time: number;
+};
+
 // A script whose page never reports back (it navigated away, say) must not hold its caller.
 const scriptTimeoutMs = 15_000;
 
 function randomSecret(): string {
-  const bytes = new Uint8Array(16);
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => void } }).crypto;
-  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
-  else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return Array.from(getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export class NativeWebViewController implements WebViewController {
@@ -79,11 +111,12 @@ export class NativeWebViewController implements WebViewController {
       this._resolveMounted = resolve;
     });
     this._snapshot = {
-      sourceUri: null,
+      source: null,
+      siteOrigin: undefined,
       isJavaScriptEnabled: false,
       isZoomEnabled: false,
       backgroundColor: 'white',
-      bootstrapScript: channelBootstrapScript(this._secret, []),
+      bootstrapScript: '',
     };
   }
 
@@ -107,13 +140,20 @@ export class NativeWebViewController implements WebViewController {
 
   async loadRequest(url: string) {
     assertHasScheme(url);
-    if (this._snapshot.sourceUri === null) {
-      this._update({ sourceUri: url });
+    const previous = this._snapshot.source;
+    if (previous === null) {
+      // The first load is the site's start page.
+      const siteOrigin = parseUrl(url)?.origin;
+      this._update({ source: { uri: url }, siteOrigin });
+      this._updateBootstrap();
       return;
     }
-    // Later loads go through the page so that they meet the navigation policy like any link.
-    const view = await this._whenMounted;
-    view.injectJavaScript(`window.location.assign(${JSON.stringify(url)}); true;`);
+    // A later load changes the source, so it works on an error page and with scripts off.
+    // iOS puts it to the policy like any navigation; Android asks nothing about the loads the
+    // app starts itself, so it meets the policy here.
+    if (Platform.OS === 'android' && !this._isAdmitted(url)) return;
+    const isRepeated = previous.uri === url && previous.method === undefined;
+    this._update({ source: isRepeated ? { uri: url, method: 'GET' } : { uri: url } });
   }
 
   async reload() {
@@ -146,9 +186,7 @@ export class NativeWebViewController implements WebViewController {
 
   async addJavaScriptChannel(name: string, onMessage: JavaScriptMessageHandler) {
     this._channels.set(name, onMessage);
-    this._update({
-      bootstrapScript: channelBootstrapScript(this._secret, [...this._channels.keys()]),
-    });
+    this._updateBootstrap();
   }
 
   async clearCache() {
@@ -190,15 +228,8 @@ export class NativeWebViewController implements WebViewController {
   }
 
   onShouldStartLoad(request: ShouldStartLoadRequest): boolean {
-    const delegate = this._delegate;
-    if (delegate === null) return true;
-    // Android reaches this only for the main frame and waits 250 ms at most: answer at once.
-    const answer = delegate.onNavigationRequest({
-      url: request.url,
-      isMainFrame: request.isTopFrame ?? true,
-    });
-    if (answer.effects) unawaited(answer.effects());
-    return answer.decision === 'navigate';
+    // Android waits 250 ms at most: answer at once. Both platforms carry the main-frame flag.
+    return this._isAdmitted(request.url, request.isTopFrame);
   }
 
   /**
@@ -211,35 +242,45 @@ export class NativeWebViewController implements WebViewController {
       unawaited(this.loadRequest(url));
       return;
     }
-    const answer = this._delegate?.onNavigationRequest({ url, isMainFrame: true });
-    if (answer?.effects) unawaited(answer.effects());
+    this._isAdmitted(url);
   }
 
-  onNavigationState(event: WebViewNavigationEvent) {
+  /** Page started and finished come only for document loads, never for a same-document one. */
+  onLoadStart(event: PageEvent) {
+    this.onNavigationState(event);
+    if (event.nativeEvent.isDocumentLoad === false) return;
+    this._delegate?.onPageStarted(event.nativeEvent.url);
+  }
+
+  onLoadEnd(event: PageEvent) {
+    // A failed load reaches the screen as its resource error only.
+    if (event.nativeEvent.code !== undefined) return;
+    this.onNavigationState(event);
+    if (event.nativeEvent.isDocumentLoad === false) return;
+    this._delegate?.onPageFinished(event.nativeEvent.url);
+  }
+
+  onTouch(touch: ObservedTouch) {
+    if (!isPointerPhase(touch.phase)) return;
+    this._dragFeed?.pointer(touch.phase, touch.pointer, 'touch', touch.x, touch.y, touch.time);
+  }
+
+  onNavigationState(event: PageEvent) {
     const { url, canGoBack, canGoForward } = event.nativeEvent;
     this._url = url === '' || url === 'about:blank' ? null : url;
     this._canGoBack = canGoBack;
     this._canGoForward = canGoForward;
   }
 
-  onMessage(event: WebViewMessageEvent) {
+  onMessage(event: PipeMessageEvent) {
+    const { siteOrigin } = this._snapshot;
+    // iOS names the frame that posted, Android its origin: either must be the site.
+    if (siteOrigin === undefined || !isInsideSite(event.nativeEvent.url, [siteOrigin])) return;
     const envelope = parseEnvelope(event.nativeEvent.data, this._secret);
     if (envelope === null) return;
     switch (envelope.kind) {
       case 'channel':
         this._channels.get(envelope.name)?.(envelope.text);
-        return;
-      case 'touch':
-        for (const touch of envelope.touches) {
-          this._dragFeed?.pointer(
-            envelope.phase,
-            touch.id,
-            'touch',
-            touch.x,
-            touch.y,
-            envelope.time,
-          );
-        }
         return;
       case 'done':
         this._settle(envelope.id, (p) => p.resolve(envelope.value));
@@ -258,6 +299,28 @@ export class NativeWebViewController implements WebViewController {
     const errorType =
       Platform.OS === 'android' ? androidErrorType(code) : appleErrorType(domain, code);
     this._delegate?.onWebResourceError({ errorCode: code, description, errorType });
+  }
+
+  /** Puts a main-frame or sub-frame request to the policy; effects run after the answer. */
+  private _isAdmitted(url: string, isMainFrame = true): boolean {
+    const answer = this._delegate?.onNavigationRequest({ url, isMainFrame });
+    if (answer === undefined) return true;
+    if (answer.effects) unawaited(answer.effects());
+    return answer.decision === 'navigate';
+  }
+
+  private _updateBootstrap() {
+    const { siteOrigin } = this._snapshot;
+    if (siteOrigin === undefined) return;
+    this._update({
+      bootstrapScript: channelBootstrapScript(
+        this._secret,
+        siteOrigin,
+        [...this._channels.keys()],
+        // The library's own postMessage on iOS goes through a function the page could replace.
+        Platform.OS === 'ios' ? 'webkit' : 'window',
+      ),
+    });
   }
 
   private _settle(id: number, settle: (pending: Pending) => void) {
@@ -308,13 +371,13 @@ const NativeWebViewElement = memo(function NativeWebViewElement({
     [native],
   );
 
-  if (snapshot.sourceUri === null) return null;
+  if (snapshot.source === null) return null;
   const delegate = () => native.delegate;
   return (
     <WebView
       ref={attach as never}
       {...native.fileChooser.webViewProps}
-      source={{ uri: snapshot.sourceUri }}
+      source={snapshot.source}
       style={[styles.fill, { backgroundColor: snapshot.backgroundColor }]}
       containerStyle={{ backgroundColor: snapshot.backgroundColor }}
       javaScriptEnabled={snapshot.isJavaScriptEnabled}
@@ -322,27 +385,22 @@ const NativeWebViewElement = memo(function NativeWebViewElement({
       setDisplayZoomControls={false}
       injectedJavaScriptBeforeContentLoaded={snapshot.bootstrapScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
+      // Android runs it at document start in the site's documents only, where WebView can.
+      injectedJavaScriptBeforeContentLoadedOrigin={snapshot.siteOrigin}
+      // Every touch over the view, frames and videos included, without taking it from the page.
+      onTouchObserved={(event: { nativeEvent: ObservedTouch }) => native.onTouch(event.nativeEvent)}
       // Every URL reaches the navigation policy: with the default list the library hands
       // tel: and mailto: links to the system itself, before the policy can decide.
       originWhitelist={allOrigins}
       onShouldStartLoadWithRequest={(request) => native.onShouldStartLoad(request)}
       // A link aimed at a new window is loaded here, through the policy like any other.
       onOpenWindow={(event) => native.openWindow(event.nativeEvent.targetUrl)}
-      onLoadStart={(event) => {
-        native.onNavigationState(event);
-        delegate()?.onPageStarted(event.nativeEvent.url);
-      }}
+      onLoadStart={(event) => native.onLoadStart(event)}
       onLoadProgress={(event: WebViewProgressEvent) =>
         delegate()?.onProgress(Math.round(event.nativeEvent.progress * 100))
       }
-      onLoadEnd={(event) => {
-        if ('canGoBack' in event.nativeEvent)
-          native.onNavigationState(event as WebViewNavigationEvent);
-        delegate()?.onPageFinished(event.nativeEvent.url);
-      }}
-      onNavigationStateChange={(state) =>
-        native.onNavigationState({ nativeEvent: state } as WebViewNavigationEvent)
-      }
+      onLoadEnd={(event) => native.onLoadEnd(event)}
+      onNavigationStateChange={(state) => native.onNavigationState({ nativeEvent: state })}
       onError={(event) => native.onError(event)}
       onMessage={(event) => {
         try {

@@ -2,7 +2,9 @@
 import { channelBootstrapScript, completionScript, parseEnvelope } from './page_envelope';
 
 // The scripts below run in the site's page on a phone; here they run in a DOM, on the same pipe.
-const secret = 'f00d';
+// Hostile pages are tried in Chromium (e2e/page_envelope.e2e.ts).
+const secret = 'f00dcafe';
+const siteOrigin = window.location.origin;
 let posted: string[];
 
 type PageWindow = Window & Record<string, unknown>;
@@ -14,44 +16,40 @@ function runInPage(script: string): void {
 
 const received = () => posted.map((raw) => parseEnvelope(raw, secret));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const channel = (name: string) => page[name] as { postMessage(text: unknown): void } | undefined;
 
 beforeAll(() => {
   posted = [];
   page.ReactNativeWebView = { postMessage: (raw: string) => posted.push(raw) };
-  runInPage(channelBootstrapScript(secret, ['getData', 'updateAppBadge']));
 });
 
 beforeEach(() => {
   posted.length = 0;
 });
 
-it('defines each channel on the page, and signs what the page posts on it', () => {
-  (page.getData as { postMessage(text: unknown): void }).postMessage(42);
-  (page.updateAppBadge as { postMessage(text: unknown): void }).postMessage('3');
+it('defines nothing in a document of another origin', () => {
+  runInPage(channelBootstrapScript(secret, 'https://other.example', ['getData'], 'window'));
+  expect(channel('getData')).toBeUndefined();
+  expect(page.__appBridge).toBeUndefined();
+});
+
+it('defines each channel in the site’s document, and signs what the page posts on it', () => {
+  runInPage(channelBootstrapScript(secret, siteOrigin, ['getData', 'updateAppBadge'], 'window'));
+  channel('getData')?.postMessage(42);
+  channel('updateAppBadge')?.postMessage('3');
 
   expect(received()).toEqual([
     { kind: 'channel', name: 'getData', text: '42' },
     { kind: 'channel', name: 'updateAppBadge', text: '3' },
   ]);
+  expect(posted[0]?.startsWith(secret)).toBe(true);
   expect(parseEnvelope(posted[0] ?? '', 'another secret')).toBeNull();
 });
 
 it('keeps the first bridge when a script tries to install another', () => {
-  runInPage(channelBootstrapScript('stolen', ['getData']));
-  (page.getData as { postMessage(text: unknown): void }).postMessage('x');
+  runInPage(channelBootstrapScript('stolen', siteOrigin, ['getData'], 'window'));
+  channel('getData')?.postMessage('x');
   expect(received()).toEqual([{ kind: 'channel', name: 'getData', text: 'x' }]);
-});
-
-it('reports the touches over the page', () => {
-  const touch = new Event('touchmove');
-  Object.defineProperty(touch, 'changedTouches', {
-    value: [{ identifier: 2, clientX: 5, clientY: 120 }],
-  });
-  window.dispatchEvent(touch);
-
-  expect(received()).toEqual([
-    { kind: 'touch', phase: 'move', time: expect.any(Number), touches: [{ id: 2, x: 5, y: 120 }] },
-  ]);
 });
 
 it('reports a script as run, as failed with the page error, or with its value', async () => {

@@ -1,55 +1,27 @@
-import { isPointerPhase, type PointerPhase } from '../ui/page_drag_feed';
-
-export type PageTouch = { readonly id: number; readonly x: number; readonly y: number };
-
 /**
- * The one string pipe between page and app carries JSON envelopes. Each envelope holds the
- * secret that only the script injected into the site's main frame knows, so a third-party
- * frame that reaches the same pipe cannot speak on the site's channels.
+ * The one string pipe between page and app carries envelopes: the per-session secret, then
+ * the envelope as JSON. Only the script injected into the site's main frame knows the secret,
+ * so a third-party frame that reaches the same pipe cannot speak on the site's channels.
  */
 export type PageEnvelope =
   | { readonly kind: 'channel'; readonly name: string; readonly text: string }
-  | {
-      readonly kind: 'touch';
-      readonly phase: PointerPhase;
-      readonly time: number;
-      readonly touches: readonly PageTouch[];
-    }
   | { readonly kind: 'done'; readonly id: number; readonly value?: unknown }
   | { readonly kind: 'failed'; readonly id: number; readonly message: string };
 
-function isTouch(value: unknown): value is PageTouch {
-  if (typeof value !== 'object' || value === null) return false;
-  const { id, x, y } = value as Record<string, unknown>;
-  return typeof id === 'number' && typeof x === 'number' && typeof y === 'number';
-}
-
 export function parseEnvelope(raw: string, secret: string): PageEnvelope | null {
+  if (secret === '' || !raw.startsWith(secret)) return null;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw);
+    parsed = JSON.parse(raw.slice(secret.length));
   } catch {
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null) return null;
   const envelope = parsed as Record<string, unknown>;
-  if (envelope.secret !== secret) return null;
   switch (envelope.kind) {
     case 'channel':
       return typeof envelope.name === 'string' && typeof envelope.text === 'string'
         ? { kind: 'channel', name: envelope.name, text: envelope.text }
-        : null;
-    case 'touch':
-      return isPointerPhase(envelope.phase) &&
-        typeof envelope.time === 'number' &&
-        Array.isArray(envelope.touches) &&
-        envelope.touches.every(isTouch)
-        ? {
-            kind: 'touch',
-            phase: envelope.phase,
-            time: envelope.time,
-            touches: envelope.touches,
-          }
         : null;
     case 'done':
       return typeof envelope.id === 'number'
@@ -64,40 +36,86 @@ export function parseEnvelope(raw: string, secret: string): PageEnvelope | null 
   }
 }
 
-/** Runs before the page's own scripts: defines the named channels on top of the pipe. */
-export function channelBootstrapScript(secret: string, channelNames: readonly string[]): string {
+/**
+ * Runs before the page's own scripts, in every main-frame document: defines the named channels
+ * on top of the pipe, and only when the document is the site's. Everything it needs later is
+ * captured now, and the secret never sits in an object the page could observe: page scripts
+ * may replace JSON.stringify or put setters and toJSON on the prototypes.
+ */
+/**
+ * Where the pipe's native end is: WebKit's script message handler (iOS), or the object that
+ * react-native-webview puts into every frame (Android).
+ */
+export type PipeEnd = 'webkit' | 'window';
+
+export function channelBootstrapScript(
+  secret: string,
+  siteOrigin: string,
+  channelNames: readonly string[],
+  pipeEnd: PipeEnd,
+): string {
+  const pipe =
+    pipeEnd === 'webkit'
+      ? 'window.webkit && window.webkit.messageHandlers && window.webkit.messageHandlers.ReactNativeWebView'
+      : 'window.ReactNativeWebView';
   return `(function () {
-  var pipe = window.ReactNativeWebView;
-  if (!pipe || window.__appBridge) return;
-  var post = pipe.postMessage.bind(pipe);
+  'use strict';
+  if (window.top !== window || location.origin !== ${JSON.stringify(siteOrigin)}) return;
+  if (window.__appBridge) return;
+  var pipe = ${pipe};
+  if (!pipe || typeof pipe.postMessage !== 'function') return;
+  var post = Function.prototype.bind.call(pipe.postMessage, pipe);
+  var stringify = JSON.stringify;
+  var keys = Object.keys;
+  var create = Object.create;
+  var setPrototypeOf = Object.setPrototypeOf;
+  var isArray = Array.isArray;
+  var freeze = Object.freeze;
+  var defineProperty = Object.defineProperty;
+  var toText = String;
   var secret = ${JSON.stringify(secret)};
-  function send(envelope) { envelope.secret = secret; post(JSON.stringify(envelope)); }
-  Object.defineProperty(window, '__appBridge', {
-    value: Object.freeze({
-      done: function (id, value) { send({ kind: 'done', id: id, value: value }); },
-      failed: function (id, error) {
-        send({ kind: 'failed', id: id, message: String(error && error.message || error) });
+  // A copy without prototypes: no toJSON or setter of the page's takes part in it.
+  function plain(value, depth) {
+    var type = typeof value;
+    if (value === null || type === 'string' || type === 'number' || type === 'boolean') return value;
+    if (type !== 'object' || depth > 32) return undefined;
+    var copy, i, item;
+    if (isArray(value)) {
+      copy = setPrototypeOf([], null);
+      for (i = 0; i < value.length; i++) {
+        item = plain(value[i], depth + 1);
+        copy[i] = item === undefined ? null : item;
       }
-    })
-  });
-  // Touches go on arriving in the page while the web view scrolls it natively, so the app's
-  // drag recognizers follow every drag over the page from here.
-  ['start', 'move', 'end', 'cancel'].forEach(function (type) {
-    var phase = { start: 'down', move: 'move', end: 'up', cancel: 'cancel' }[type];
-    window.addEventListener('touch' + type, function (event) {
-      var touches = [];
-      for (var i = 0; i < event.changedTouches.length; i++) {
-        var touch = event.changedTouches[i];
-        touches.push({ id: touch.identifier, x: touch.clientX, y: touch.clientY });
-      }
-      send({ kind: 'touch', phase: phase, time: event.timeStamp, touches: touches });
-    }, { capture: true, passive: true });
-  });
-  ${JSON.stringify(channelNames)}.forEach(function (name) {
-    window[name] = Object.freeze({
-      postMessage: function (text) { send({ kind: 'channel', name: name, text: String(text) }); }
-    });
-  });
+      return copy;
+    }
+    copy = create(null);
+    var names = keys(value);
+    for (i = 0; i < names.length; i++) {
+      item = plain(value[names[i]], depth + 1);
+      if (item !== undefined) copy[names[i]] = item;
+    }
+    return copy;
+  }
+  function send(envelope) { post(secret + stringify(plain(envelope, 0))); }
+  function constant(value) {
+    var descriptor = create(null);
+    descriptor.value = freeze(value);
+    return descriptor;
+  }
+  defineProperty(window, '__appBridge', constant({
+    done: function (id, value) { send({ kind: 'done', id: id, value: value }); },
+    failed: function (id, error) {
+      send({ kind: 'failed', id: id, message: toText(error && error.message || error) });
+    }
+  }));
+  var names = ${JSON.stringify(channelNames)};
+  for (var i = 0; i < names.length; i++) {
+    (function (name) {
+      defineProperty(window, name, constant({
+        postMessage: function (text) { send({ kind: 'channel', name: name, text: toText(text) }); }
+      }));
+    })(names[i]);
+  }
 })();
 true;`;
 }
