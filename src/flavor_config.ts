@@ -1,5 +1,8 @@
 import { packagedAssetLoader } from './platform/assets';
 import type { AssetLoader } from './platform/assets/types';
+import { parseFlavorConfig } from './flavor_file';
+
+export { parseFlavorConfig };
 
 /** The flavor this build ships with. */
 export const FLAVOR_NAME = 'morvane_prod';
@@ -28,82 +31,6 @@ export class FlavorConfigNotLoadedError extends Error {
   constructor() {
     super('FlavorConfig was read before its load completed');
   }
-}
-
-// Unicode White_Space plus the byte-order mark. String.prototype.trim misses U+0085.
-const WHITE_SPACE = String.raw`[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]`;
-const EDGE_WHITE_SPACE = new RegExp(`^${WHITE_SPACE}+|${WHITE_SPACE}+$`, 'g');
-
-function trim(text: string): string {
-  return text.replace(EDGE_WHITE_SPACE, '');
-}
-
-// Braces are optional independently, so "${A", "$A}" and "${A}" all name A.
-const REFERENCE = /(\\?)\$\{?([A-Za-z_][A-Za-z0-9_]*)\}?/g;
-
-function cutComment(line: string): string {
-  // A "#" followed somewhere by a quote may sit inside a quoted value, so only
-  // a "#" after the line's last quote starts a comment.
-  const lastQuote = Math.max(line.lastIndexOf("'"), line.lastIndexOf('"'));
-  const hash = line.indexOf('#', lastQuote + 1);
-  return hash === -1 ? line : line.slice(0, hash);
-}
-
-/** Index of the closing quote, or -1 when the value does not count as quoted. */
-function closingQuoteIndex(value: string): number {
-  const quote = value[0];
-  if (quote !== "'" && quote !== '"') return -1;
-  // Starting at 2 keeps '' and "" as literal text rather than empty values.
-  for (let i = value.indexOf(quote, 2); i !== -1; i = value.indexOf(quote, i + 1)) {
-    if (value[i - 1] !== '\\') return i;
-  }
-  return -1;
-}
-
-function substitute(value: string, earlier: ReadonlyMap<string, string>): string {
-  const replaced = value.replace(
-    REFERENCE,
-    (occurrence: string, backslash: string, name: string) =>
-      backslash ? occurrence : (earlier.get(name) ?? ''),
-  );
-  return replaced.replaceAll('\\$', () => '$');
-}
-
-function parseValue(valuePart: string, earlier: ReadonlyMap<string, string>): string {
-  const value = trim(valuePart);
-  const closing = closingQuoteIndex(value);
-  if (closing === -1) {
-    // Catches a "#" that cutComment kept because a quote came after it.
-    const hash = value.indexOf('#');
-    return substitute(trim(hash === -1 ? value : value.slice(0, hash)), earlier);
-  }
-  const inner = value.slice(1, closing);
-  if (value[0] === "'") return inner.replaceAll("\\'", "'");
-  return substitute(inner.replaceAll('\\"', '"').replaceAll('\\n', '\n'), earlier);
-}
-
-function parseKey(keyPart: string): string {
-  // Case-sensitive and with no word boundary: "exportKEY" is KEY.
-  const withoutExport = keyPart.startsWith('export') ? keyPart.slice(6).replace(/^ /, '') : keyPart;
-  return trim(withoutExport);
-}
-
-/**
- * Parses the key=value lines of a flavor file. Values may refer only to keys of
- * earlier lines; the first definition of a key wins.
- */
-export function parseFlavorConfig(text: string): Map<string, string> {
-  const entries = new Map<string, string>();
-  for (const rawLine of text.split('\n')) {
-    const line = trim(cutComment(rawLine));
-    const equals = line.indexOf('=');
-    if (equals === -1) continue;
-    const key = parseKey(line.slice(0, equals));
-    if (key === '') continue;
-    const value = parseValue(line.slice(equals + 1), entries);
-    if (!entries.has(key)) entries.set(key, value);
-  }
-  return entries;
 }
 
 /** The process-wide configuration store: filled once at start, read-only afterwards. */
