@@ -65,10 +65,11 @@
   }
 
   // The server's stand-in for a redirect off the site: the policy decides, as for any other
-  // navigation. Refused, the frame goes back to the page it came from.
+  // navigation. Refused, the frame goes back to the page it came from. Asked as one that cannot
+  // be held, so the answer is final: a held one would be issued again on this page.
   if (redirect) {
     let answer = bridge.navigationRequest(redirect, {
-      isCancelable: true,
+      isCancelable: false,
       isPost: false,
       isReplace: true,
     });
