@@ -165,6 +165,29 @@ describe('the preview server with the embedded site', () => {
     expect(reply.status).toBe(status);
   });
 
+  it('answers a LAN name only when it was allowed, and hands the app that origin', async () => {
+    const lan = await startPreviewServer({
+      appDir,
+      site: { kind: 'embedded' },
+      port: 0,
+      allowedHosts: ['my-pc.local'],
+    });
+    try {
+      const asset = '/__app/assets/assets/morvane/prod/flavor.0123abcd.xcconfig';
+      const viaLan = await request(lan.origin + asset, { headers: { host: 'MY-PC.local:8080' } });
+      expect(viaLan.status).toBe(200);
+      expect(viaLan.body.toString()).toMatch(/^START_URL=http:\/\/my-pc\.local:8080\r\n/);
+      const other = await request(lan.origin + asset, { headers: { host: 'other-pc.local' } });
+      expect(other.status).toBe(421);
+      const notAllowedHere = await request(preview.origin + asset, {
+        headers: { host: 'my-pc.local' },
+      });
+      expect(notAllowedHere.status).toBe(421);
+    } finally {
+      await lan.close();
+    }
+  });
+
   it('answers a request target that is not a path with 400, and goes on', async () => {
     const reply = await rawExchange(
       preview.origin,
