@@ -8,10 +8,18 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import { log } from '../src/report';
+import { EARLY_START_PATH, EarlyStarts, withEarlyFrame } from './early_start';
 import { DEFAULT_SITE_DIR, handleEmbeddedSite } from './embedded_site';
 import { proxyRequest, proxyUpgrade } from './proxy';
 import { BOOTSTRAP_PATH, isFlavorAsset, rewriteStartUrl } from './rewrite';
-import { contentTypeOf, readIfFile, resolveUnder, sendBody } from './static_files';
+import {
+  contentTypeOf,
+  filesUnder,
+  readIfFile,
+  resolveUnder,
+  sendBody,
+  sendFile,
+} from './static_files';
 
 export const APP_PATH = '/__app/';
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
@@ -119,9 +127,14 @@ async function serveApp(
   }
   const relative = url.pathname.slice(APP_PATH.length);
   const file = resolveUnder(appDir, relative === '' ? 'index.html' : relative);
+  const isIndex = file === path.join(appDir, 'index.html');
+  if (file !== null && !isIndex && !isFlavorAsset(url.pathname)) {
+    const isImmutable = relative.startsWith('_expo/static/');
+    if (await sendFile(req, res, file, { isImmutable })) return;
+  }
   const body = file === null ? null : await readIfFile(file);
   if (file !== null && body !== null) {
-    const content = isFlavorAsset(url.pathname) ? rewriteStartUrl(body, origin) : body;
+    const content = isIndex ? await appPage(body, appDir, origin) : rewriteStartUrl(body, origin);
     sendBody(req, res, 200, contentTypeOf(file), content);
     return;
   }
@@ -132,13 +145,27 @@ async function serveApp(
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
-  sendBody(req, res, 200, 'text/html; charset=utf-8', index);
+  sendBody(req, res, 200, 'text/html; charset=utf-8', await appPage(index, appDir, origin));
 }
 
-async function serveBootstrap(req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** The app's page, with the start page and the flavor file on their way before the bundle runs. */
+async function appPage(index: Buffer, appDir: string, origin: string): Promise<Buffer> {
+  const flavor = (await filesUnder(appDir, 'assets')).find((file) => isFlavorAsset(`/${file}`));
+  return withEarlyFrame(index, `${origin}/`, flavor === undefined ? null : APP_PATH + flavor);
+}
+
+async function serveBootstrap(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  earlyStarts: EarlyStarts,
+): Promise<void> {
   const script = await readIfFile(BOOTSTRAP_FILE);
   if (script === null) throw new Error(`missing ${BOOTSTRAP_FILE}`);
-  sendBody(req, res, 200, 'text/javascript; charset=utf-8', script);
+  const send = (): void => sendBody(req, res, 200, 'text/javascript; charset=utf-8', script);
+  const hold = url.searchParams.get('hold');
+  if (hold === null) send();
+  else earlyStarts.hold(hold, res, send);
 }
 
 /**
@@ -174,6 +201,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     throw new Error(`--site needs an http or https URL, got ${upstream.href}`);
   }
   const allowedHosts = options.allowedHosts ?? [];
+  const earlyStarts = new EarlyStarts();
   let origin = '';
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -190,7 +218,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     } else if (url.pathname.startsWith(APP_PATH)) {
       await serveApp(req, res, url, appDir, requestOrigin);
     } else if (url.pathname === BOOTSTRAP_PATH) {
-      await serveBootstrap(req, res);
+      await serveBootstrap(req, res, url, earlyStarts);
+    } else if (url.pathname === EARLY_START_PATH) {
+      earlyStarts.release(req, res, url);
     } else if (url.pathname === CLEAR_CACHE_PATH) {
       clearCache(req, res, requestOrigin);
     } else if (upstream !== null) {
