@@ -546,3 +546,91 @@ async function waitFor(condition: () => boolean): Promise<void> {
   }
   expect(condition()).toBe(true);
 }
+
+describe('the preview server starting the app quickly', () => {
+  let builtDir: string;
+  let preview: PreviewServer;
+  const bundle = Buffer.from(`console.log(${JSON.stringify('x'.repeat(4096))});\n`);
+  const flavorPath = 'assets/assets/morvane/prod/flavor.0123abcd.xcconfig';
+
+  beforeAll(async () => {
+    builtDir = await mkdtemp(path.join(os.tmpdir(), 'preview-built-'));
+    await mkdir(path.join(builtDir, '_expo/static/js/web'), { recursive: true });
+    await mkdir(path.join(builtDir, 'assets/assets/morvane/prod'), { recursive: true });
+    await writeFile(
+      path.join(builtDir, 'index.html'),
+      '<!doctype html><html><head><title>app</title></head><body><div id="root"></div>' +
+        '<script src="/__app/_expo/static/js/web/index-1a2b.js" defer></script></body></html>',
+    );
+    await writeFile(path.join(builtDir, '_expo/static/js/web/index-1a2b.js'), bundle);
+    await writeFile(path.join(builtDir, flavorPath), 'START_URL=https://community.example.com\n');
+    preview = await startPreviewServer({ appDir: builtDir, site: { kind: 'embedded' }, port: 0 });
+  });
+
+  afterAll(async () => {
+    await preview.close();
+    await rm(builtDir, { recursive: true, force: true });
+  });
+
+  it('begins the start page and the flavor file from the app page, before the bundle', async () => {
+    const html = (await request(preview.appUrl)).body.toString();
+    const frameScript = html.indexOf('__webViewEarlyFrame');
+    expect(frameScript).toBeGreaterThan(html.indexOf('<div id="root">'));
+    expect(html).toContain(`frame.src = ${JSON.stringify(`${preview.origin}/`)};`);
+    expect(html).toContain(
+      `<link rel="preload" href="/__app/${flavorPath}" as="fetch" crossorigin /></head>`,
+    );
+    // The same page for a path of the single-page app.
+    const deep = (await request(`${preview.origin}/__app/some/route`)).body.toString();
+    expect(deep).toBe(html);
+  });
+
+  it('serves the bundle compressed and, named by its hash, for keeps', async () => {
+    const url = `${preview.origin}/__app/_expo/static/js/web/index-1a2b.js`;
+    const cases = [
+      ['br, gzip', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+      ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+      ['identity', undefined, (body: Buffer) => body],
+    ] as const;
+    for (const [accepted, coding, decode] of cases) {
+      const reply = await request(url, { headers: { 'accept-encoding': accepted } });
+      expect([accepted, reply.headers['content-encoding']]).toEqual([accepted, coding]);
+      expect(decode(reply.body).equals(bundle)).toBe(true);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const again = await request(url, {
+        headers: { 'accept-encoding': accepted, 'if-none-match': String(reply.headers.etag) },
+      });
+      expect(again.status).toBe(304);
+    }
+    // The flavor file is rewritten for the origin it was asked on: never kept unasked.
+    const flavor = await request(`${preview.origin}/__app/${flavorPath}`);
+    expect(flavor.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('holds the early frame’s bootstrap until the app asks for its page', async () => {
+    const token = 'a'.repeat(32);
+    let isAnswered = false;
+    const held = request(`${preview.origin}/__app-bootstrap.js?hold=${token}`).then((reply) => {
+      isAnswered = true;
+      return reply;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(isAnswered).toBe(false);
+    const released = await request(`${preview.origin}/__preview/early-start?token=${token}`, {
+      method: 'POST',
+    });
+    expect(released.status).toBe(204);
+    const reply = await held;
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toContain('__webViewEarlyFrame');
+  });
+
+  it('lets the bootstrap go at once when the app asked first, and refuses bad tokens', async () => {
+    const token = 'b'.repeat(32);
+    const early = `${preview.origin}/__preview/early-start?token=`;
+    expect((await request(early + token, { method: 'POST' })).status).toBe(204);
+    expect((await request(`${preview.origin}/__app-bootstrap.js?hold=${token}`)).status).toBe(200);
+    expect((await request(`${early}../x`, { method: 'POST' })).status).toBe(400);
+    expect((await request(early + token)).status).toBe(405);
+  });
+});
