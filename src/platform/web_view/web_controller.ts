@@ -307,10 +307,13 @@ export class WebController implements WebViewController, HostedFrame {
         throw error;
       }),
     );
-    // A page without the bootstrap (no HTML) may have finished before the element was adopted.
-    const doc = documentOf(iframe.contentWindow);
-    if (doc !== null && doc.readyState === 'complete' && this._main?.doc !== doc) {
-      this._onFrameLoad();
+    // Finished before the app asked (no bootstrap to hold, or its hold timed out): nothing of
+    // it reached the app, so it is loaded again. The frame's first, empty document does not count.
+    const win = iframe.contentWindow;
+    const doc = documentOf(win);
+    const hasPage = doc !== null && win?.location.href !== 'about:blank';
+    if (hasPage && doc.readyState === 'complete' && this._main?.doc !== doc) {
+      iframe.src = early.url;
     }
   }
 
