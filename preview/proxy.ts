@@ -375,11 +375,6 @@ export function proxyUpgrade(
   head: Buffer,
   target: ProxyTarget,
 ): void {
-  const port = Number(target.upstream.port || (target.upstream.protocol === 'https:' ? 443 : 80));
-  const upstream =
-    target.upstream.protocol === 'https:'
-      ? tls.connect({ host: target.upstream.hostname, port, servername: target.upstream.hostname })
-      : net.connect({ host: target.upstream.hostname, port });
   const headers = upstreamRequestHeaders(req.headers, target, req.socket.remoteAddress);
   delete headers['accept-encoding'];
   const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1`];
@@ -388,7 +383,14 @@ export function proxyUpgrade(
   }
   lines.push(`connection: ${req.headers.connection ?? 'Upgrade'}`);
   lines.push(`upgrade: ${req.headers.upgrade ?? 'websocket'}`);
+  const port = Number(target.upstream.port || (target.upstream.protocol === 'https:' ? 443 : 80));
+  const upstream =
+    target.upstream.protocol === 'https:'
+      ? tls.connect({ host: target.upstream.hostname, port, servername: target.upstream.hostname })
+      : net.connect({ host: target.upstream.hostname, port });
+  let isConnected = false;
   upstream.on(target.upstream.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+    isConnected = true;
     upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
     if (head.length > 0) upstream.write(head);
     upstream.pipe(socket);
@@ -398,8 +400,19 @@ export function proxyUpgrade(
     upstream.destroy();
     socket.destroy();
   };
-  upstream.on('error', closeBoth);
+  upstream.on('error', (error) => {
+    log('preview proxy: upgrade: ', error.message);
+    if (!isConnected && socket.writable) {
+      // The site is not there: the browser hears so, as for any other request.
+      socket.end('HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      upstream.destroy();
+      return;
+    }
+    closeBoth();
+  });
   socket.on('error', closeBoth);
   socket.on('close', closeBoth);
-  upstream.on('close', closeBoth);
+  upstream.on('close', () => {
+    if (isConnected) closeBoth();
+  });
 }

@@ -421,6 +421,11 @@ describe('the preview server in front of a hostile site', () => {
           res.writeHead(200, html).end(page);
       }
     });
+    upstream.on('upgrade', (req: http.IncomingMessage, socket: net.Socket) => {
+      socket.end(
+        `HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\nx-seen-host: ${req.headers.host}\r\n\r\n`,
+      );
+    });
     upstreamOrigin = await listen(upstream);
     preview = await startPreviewServer({
       appDir,
@@ -519,6 +524,15 @@ describe('the preview server in front of a hostile site', () => {
     expect(reply.startsWith(statusLine)).toBe(true);
   });
 
+  it('passes an upgrade with a loopback Host through to the site', async () => {
+    const reply = await rawExchange(
+      preview.origin,
+      'GET /live HTTP/1.1\r\nhost: localhost\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n',
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 101 /);
+    expect(reply).toContain(`x-seen-host: ${new URL(upstreamOrigin).host}`);
+  });
+
   it('answers an upgrade when the site is down with an error, not an exit', async () => {
     const orphan = await startPreviewServer({
       appDir,
@@ -530,7 +544,7 @@ describe('the preview server in front of a hostile site', () => {
         orphan.origin,
         'GET /live HTTP/1.1\r\nhost: localhost\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n',
       );
-      expect(reply).toBe('');
+      expect(reply).toMatch(/^HTTP\/1\.1 502 /);
       const page = await request(`${orphan.origin}/`, { headers: { accept: 'text/html' } });
       expect(page.status).toBe(502);
     } finally {
