@@ -9,8 +9,8 @@
   // The start page's frame that the preview server made in the app's page, loading while the
   // app starts: the rest of this script waits in a copy the server holds back until the app is
   // ready, and the page's own scripts wait behind it, as they would for the app on a phone.
-  let self = document.currentScript;
-  if (self && self.src.indexOf('?hold=') < 0 && findHost() === null) {
+  let script = document.currentScript;
+  if (script && script.src.indexOf('?hold=') < 0 && findHost() === null) {
     let early = null;
     try {
       early = window.parent.__webViewEarlyFrame;
@@ -19,9 +19,9 @@
     }
     if (early && early.frame === window.frameElement) {
       let held = document.createElement('script');
-      held.src = self.src.split('?')[0] + '?hold=' + encodeURIComponent(early.token);
-      if (self.nonce) held.setAttribute('nonce', self.nonce);
-      let redirectTo = self.getAttribute('data-redirect');
+      held.src = script.src.split('?')[0] + '?hold=' + encodeURIComponent(early.token);
+      if (script.nonce) held.setAttribute('nonce', script.nonce);
+      let redirectTo = script.getAttribute('data-redirect');
       if (redirectTo !== null) held.setAttribute('data-redirect', redirectTo);
       document.write(held.outerHTML);
       return;

@@ -93,27 +93,32 @@ function contentCodings(value: string | undefined): string[] {
 
 type Decoder = NodeJS.ReadWriteStream & Readable;
 
-/** A streaming decoder for the one coding the proxy unpacks; null for any other. */
-function decoderFor(codings: readonly string[]): Decoder | null | 'identity' {
+const DECODED = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+
+/** What the proxy can unpack: no coding at all, or exactly one it knows. */
+function unpacking(codings: readonly string[]): 'identity' | 'decode' | null {
   if (codings.length === 0) return 'identity';
-  if (codings.length > 1) return null;
-  switch (codings[0]) {
+  return codings.length === 1 && DECODED.has(codings[0] ?? '') ? 'decode' : null;
+}
+
+/** A streaming decoder for one coding the proxy unpacks. */
+function decoderFor(coding: string): Decoder {
+  switch (coding) {
     case 'gzip':
     case 'x-gzip':
       return zlib.createGunzip();
     case 'deflate':
       return zlib.createInflate();
-    case 'br':
-      return zlib.createBrotliDecompress();
     default:
-      return null;
+      return zlib.createBrotliDecompress();
   }
 }
 
 /** The whole body, unpacked as it streams in; stops as soon as it passes the limit. */
-async function readPage(source: IncomingMessage, decoder: Decoder | 'identity'): Promise<Buffer> {
+async function readPage(source: IncomingMessage, coding: string | undefined): Promise<Buffer> {
   let stream: Readable = source;
-  if (decoder !== 'identity') {
+  if (coding !== undefined) {
+    const decoder = decoderFor(coding);
     source.on('error', (error) => decoder.destroy(error));
     source.pipe(decoder);
     stream = decoder;
@@ -291,14 +296,13 @@ async function handleResponse(
   const hasBody = req.method !== 'HEAD' && status !== 204 && status !== 304;
   const contentType = upstreamRes.headers['content-type']?.trim() || undefined;
   const codings = contentCodings(headerText(upstreamRes.headers['content-encoding']));
-  const decoder = hasBody ? decoderFor(codings) : null;
+  const unpack = hasBody ? unpacking(codings) : null;
   const headerOptions = {
     isBodyRewritten: false,
     upstreamOrigin: target.upstream.origin,
     previewOrigin: target.previewOrigin,
   };
   const passThrough = (): void => {
-    if (decoder !== null && decoder !== 'identity') decoder.destroy();
     res.writeHead(
       status,
       upstreamRes.statusMessage,
@@ -322,20 +326,20 @@ async function handleResponse(
   }
   let isHtml = hasBody && isHtmlContentType(contentType);
   // Browsers sniff a body without Content-Type, and render it as a page when it looks like one.
-  if (hasBody && contentType === undefined && decoder === 'identity') {
+  if (hasBody && contentType === undefined && unpack === 'identity') {
     isHtml = looksLikeHtml(await peek(upstreamRes));
-  } else if (hasBody && contentType === undefined && decoder !== null) {
+  } else if (hasBody && contentType === undefined && unpack !== null) {
     isHtml = true; // unpacked in full below, and sent unpacked whatever it turns out to be
   }
   // A coding the proxy does not unpack (stacked ones, zstd) goes through untouched, without the
   // bootstrap: splicing it before compressed bytes would only break the page.
-  if (!isHtml || decoder === null) {
+  if (!isHtml || unpack === null) {
     passThrough();
     return;
   }
   let body: Buffer;
   try {
-    body = await readPage(upstreamRes, decoder);
+    body = await readPage(upstreamRes, codings[0]);
   } catch (error) {
     if (res.destroyed) return;
     const isTooLarge = error instanceof PageTooLargeError;

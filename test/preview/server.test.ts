@@ -411,6 +411,20 @@ describe('the preview server in front of a hostile site', () => {
         case '/away':
           res.writeHead(302, { location: 'https://elsewhere.example/landing?a=1' }).end();
           return;
+        case '/coded/deflate':
+          res
+            .writeHead(200, { ...html, 'content-encoding': 'deflate' })
+            .end(zlib.deflateSync(page));
+          return;
+        case '/coded/br':
+          res
+            .writeHead(200, { ...html, 'content-encoding': 'BR' })
+            .end(zlib.brotliCompressSync(page));
+          return;
+        case '/coded/identity-gzip':
+          res.writeHead(200, { ...html, 'content-encoding': 'identity, gzip' });
+          res.end(zlib.gzipSync(page));
+          return;
         case '/untyped':
           res.writeHead(200, { 'content-type': '' }).end(page);
           return;
@@ -466,6 +480,17 @@ describe('the preview server in front of a hostile site', () => {
     await request(`${preview.origin}/huge`, { headers: { accept: 'text/html' } });
     await waitFor(() => closedRequests.includes('/huge'));
   });
+
+  it.each(['/coded/deflate', '/coded/br', '/coded/identity-gzip'])(
+    'unpacks %s to put the bootstrap in',
+    async (path) => {
+      const reply = await request(preview.origin + path, { headers: { accept: 'text/html' } });
+      expect(reply.headers).not.toHaveProperty('content-encoding');
+      expect(reply.body.toString()).toBe(
+        page.toString().replace('<head>', `<head>${bootstrapTag()}`),
+      );
+    },
+  );
 
   it.each([
     ['stacked codings', '/stacked', 'gzip, gzip'],
