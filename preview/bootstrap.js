@@ -5,7 +5,60 @@
   'use strict';
 
   if (window.__webViewPage === true) return;
+
+  // The start page's frame that the preview server made in the app's page, loading while the
+  // app starts: the rest of this script waits in a copy the server holds back until the app is
+  // ready, and the page's own scripts wait behind it, as they would for the app on a phone.
+  let script = document.currentScript;
+  if (script && script.src.indexOf('?hold=') < 0 && findHost() === null) {
+    let early = null;
+    try {
+      early = window.parent.__webViewEarlyFrame;
+    } catch {
+      early = null;
+    }
+    if (early && early.frame === window.frameElement) {
+      let held = document.createElement('script');
+      held.src = script.src.split('?')[0] + '?hold=' + encodeURIComponent(early.token);
+      if (script.nonce) held.setAttribute('nonce', script.nonce);
+      let redirectTo = script.getAttribute('data-redirect');
+      if (redirectTo !== null) held.setAttribute('data-redirect', redirectTo);
+      document.write(held.outerHTML);
+      return;
+    }
+  }
   Object.defineProperty(window, '__webViewPage', { value: true });
+
+  // What the policy relies on, taken now, before any of the page's scripts can replace it.
+  // (Location's methods are the instance's own and cannot be replaced.)
+  let apply = Reflect.apply;
+  function method(proto, name) {
+    let fn = proto[name];
+    return function (self, a, b) {
+      return apply(fn, self, [a, b]);
+    };
+  }
+  function getter(proto, name) {
+    let get = Object.getOwnPropertyDescriptor(proto, name).get;
+    return function (self) {
+      return apply(get, self, []);
+    };
+  }
+  let preventDefault = method(Event.prototype, 'preventDefault');
+  let isDefaultPrevented = getter(Event.prototype, 'defaultPrevented');
+  let isCancelable = getter(Event.prototype, 'cancelable');
+  let eventType = getter(Event.prototype, 'type');
+  let eventTarget = getter(Event.prototype, 'target');
+  let closest = method(Element.prototype, 'closest');
+  let getAttribute = method(Element.prototype, 'getAttribute');
+  let hasAttribute = method(Element.prototype, 'hasAttribute');
+  let setAttribute = method(Element.prototype, 'setAttribute');
+  let removeAttribute = method(Element.prototype, 'removeAttribute');
+  let querySelector = method(Document.prototype, 'querySelector');
+  let cssEscape = CSS.escape;
+  let later = window.setTimeout.bind(window);
+  let ElementType = window.Element;
+  let redirect = document.currentScript && getAttribute(document.currentScript, 'data-redirect');
 
   function findHost() {
     let frame = window;
@@ -21,11 +74,31 @@
   }
 
   let host = findHost();
-  if (host === null) return;
+  if (host === null) {
+    if (redirect) location.replace(redirect);
+    return;
+  }
 
   // The host answers with a bridge only for the web view's own frames, once per document.
   let bridge = host.connect(window, { defineChannel: defineChannel });
-  if (!bridge) return;
+  if (!bridge) {
+    if (redirect) location.replace(redirect);
+    return;
+  }
+
+  // The server's stand-in for a redirect off the site: the policy decides, as for any other
+  // navigation. Refused, the frame goes back to the page it came from. Asked as one that cannot
+  // be held, so the answer is final: a held one would be issued again on this page.
+  if (redirect) {
+    let answer = bridge.navigationRequest(redirect, {
+      isCancelable: false,
+      isPost: false,
+      isReplace: true,
+    });
+    if (!answer.shouldPrevent) location.replace(redirect);
+    else if (typeof navigation !== 'undefined' && navigation.canGoBack) history.back();
+    return;
+  }
 
   function defineChannel(name) {
     let channel = {
@@ -43,12 +116,12 @@
     document.addEventListener('DOMContentLoaded', function () {
       bridge.progress(50);
       // The preview server's stand-in for a failed load names the error in the page.
-      let error = document.querySelector('meta[name="web-resource-error"]');
+      let error = querySelector(document, 'meta[name="web-resource-error"]');
       if (error) {
-        let type = error.getAttribute('data-error-type');
+        let type = getAttribute(error, 'data-error-type');
         bridge.resourceError(
-          Number(error.getAttribute('data-error-code')),
-          error.getAttribute('content') || '',
+          Number(getAttribute(error, 'data-error-code')),
+          getAttribute(error, 'content') || '',
           type === null ? undefined : type,
         );
       }
@@ -61,43 +134,53 @@
       if (event.key !== 'Escape') return;
       // A key the page leaves alone goes on to the app. Asked once the event has reached every
       // listener, so that the page's own, added after this one, may still keep it.
-      setTimeout(function () {
-        if (!event.defaultPrevented) bridge.unhandledKey(event.key);
+      later(function () {
+        if (!isDefaultPrevented(event)) bridge.unhandledKey(event.key);
       }, 0);
     });
     forwardDrags();
   }
 
   if (typeof navigation !== 'undefined') {
+    let navigationType = getter(NavigateEvent.prototype, 'navigationType');
+    let destinationOf = getter(NavigateEvent.prototype, 'destination');
+    let formData = getter(NavigateEvent.prototype, 'formData');
+    let hashChange = getter(NavigateEvent.prototype, 'hashChange');
+    let destinationUrl = getter(NavigationDestination.prototype, 'url');
+    let sameDocument = getter(NavigationDestination.prototype, 'sameDocument');
     navigation.addEventListener('navigate', function (event) {
       // History moves and reloads are the app's own requests; pushState is not a load.
-      if (event.navigationType === 'traverse' || event.navigationType === 'reload') return;
-      if (event.destination.sameDocument && !event.hashChange) return;
-      let answer = bridge.navigationRequest(event.destination.url, {
-        isCancelable: event.cancelable,
-        isPost: event.formData !== null,
-        isReplace: event.navigationType === 'replace',
+      let type = navigationType(event);
+      if (type === 'traverse' || type === 'reload') return;
+      let destination = destinationOf(event);
+      if (sameDocument(destination) && !hashChange(event)) return;
+      let answer = bridge.navigationRequest(destinationUrl(destination), {
+        isCancelable: isCancelable(event),
+        isPost: formData(event) !== null,
+        isReplace: type === 'replace',
       });
-      if (answer.shouldPrevent && event.cancelable) event.preventDefault();
+      if (answer.shouldPrevent && isCancelable(event)) preventDefault(event);
     });
   }
 
   // The web view is one window: links aimed at another window, or at the app's own frames
   // above the site, open in the web view instead.
   function targetOf(element, attribute) {
-    let target = element.getAttribute(attribute);
+    let target = getAttribute(element, attribute);
     if (target === null) {
-      let base = document.querySelector('base[target]');
-      target = base ? base.getAttribute('target') : '';
+      let base = querySelector(document, 'base[target]');
+      target = base ? getAttribute(base, 'target') : '';
     }
-    return (target || '').trim().toLowerCase();
+    return (target || '').trim();
   }
 
+  // Keywords ignore case; frame names do not ("Inner" is not the frame named "inner").
   function isOwnFrame(target) {
-    if (target === '' || target === '_self') return true;
-    if (target === '_parent') return !bridge.isMainFrame;
-    if (target === '_top' || target === '_blank') return false;
-    return document.querySelector('iframe[name="' + CSS.escape(target) + '"]') !== null;
+    let keyword = target.toLowerCase();
+    if (keyword === '' || keyword === '_self') return true;
+    if (keyword === '_parent') return !bridge.isMainFrame;
+    if (keyword === '_top' || keyword === '_blank') return false;
+    return querySelector(document, 'iframe[name="' + cssEscape(target) + '"]') !== null;
   }
 
   function openInWebView(url) {
@@ -106,28 +189,29 @@
   }
 
   function onLinkActivation(event) {
-    if (event.defaultPrevented || (event.type === 'click' && event.button !== 0)) return;
-    let link =
-      event.target instanceof window.Element ? event.target.closest('a[href], area[href]') : null;
-    if (link === null || link.hasAttribute('download')) return;
-    let hasModifier = event.ctrlKey || event.metaKey || event.shiftKey || event.type === 'auxclick';
+    let type = eventType(event);
+    if (isDefaultPrevented(event) || (type === 'click' && event.button !== 0)) return;
+    let target = eventTarget(event);
+    let link = target instanceof ElementType ? closest(target, 'a[href], area[href]') : null;
+    if (link === null || hasAttribute(link, 'download')) return;
+    let hasModifier = event.ctrlKey || event.metaKey || event.shiftKey || type === 'auxclick';
     if (!hasModifier && isOwnFrame(targetOf(link, 'target'))) return;
-    event.preventDefault();
+    preventDefault(event);
     openInWebView(link.href);
   }
   window.addEventListener('click', onLinkActivation);
   window.addEventListener('auxclick', onLinkActivation);
 
   window.addEventListener('submit', function (event) {
-    let form = event.target;
+    let form = eventTarget(event);
     let submitter = event.submitter;
     let target =
-      submitter && submitter.hasAttribute('formtarget')
+      submitter && hasAttribute(submitter, 'formtarget')
         ? targetOf(submitter, 'formtarget')
         : targetOf(form, 'target');
-    if (event.defaultPrevented || isOwnFrame(target)) return;
-    if (submitter) submitter.removeAttribute('formtarget');
-    form.setAttribute('target', '_self');
+    if (isDefaultPrevented(event) || isOwnFrame(target)) return;
+    if (submitter) removeAttribute(submitter, 'formtarget');
+    setAttribute(form, 'target', '_self');
   });
 
   window.open = function (url) {
@@ -210,9 +294,9 @@
     // A mouse stands in for a finger, whose drag never turns into dragging a link, an image or
     // selected text (that would cancel the pointer). What the page made draggable stays so.
     window.addEventListener('dragstart', function (event) {
-      const target = event.target;
-      if (target instanceof window.Element && target.closest('[draggable="true"]')) return;
-      event.preventDefault();
+      const target = eventTarget(event);
+      if (target instanceof ElementType && closest(target, '[draggable="true"]')) return;
+      preventDefault(event);
     });
     window.addEventListener('pointerdown', mouse.bind(null, 'down'), options);
     window.addEventListener('pointermove', mouse.bind(null, 'move'), options);

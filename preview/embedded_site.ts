@@ -5,10 +5,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { injectBootstrap } from './rewrite';
+import { injectBootstrap, redirectPage } from './rewrite';
 import { contentTypeOf, readIfFile, resolveUnder, sendBody } from './static_files';
 
 export const DEFAULT_SITE_DIR = path.join(__dirname, 'site');
+
+/** Where `/leave` redirects: a page of another site. */
+export const LEAVE_TARGET = 'https://example.org/from-redirect';
 
 const MAX_SLOW_MS = 10_000;
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
@@ -101,6 +104,24 @@ async function slowPage(url: URL, res: ServerResponse): Promise<void> {
   res.end(tail);
 }
 
+/**
+ * A redirect off the site. A document's comes as the page that puts it to the app's policy, as
+ * the proxy answers a site's redirect to another origin.
+ */
+function leaveSite(req: IncomingMessage, res: ServerResponse): void {
+  if (req.headers['sec-fetch-mode'] !== 'navigate') {
+    res.writeHead(302, { location: LEAVE_TARGET, 'cache-control': 'no-store' }).end();
+    return;
+  }
+  const page = redirectPage(LEAVE_TARGET);
+  res.writeHead(200, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': String(page.length),
+    'cache-control': 'no-store',
+  });
+  res.end(req.method === 'HEAD' ? undefined : page);
+}
+
 async function uploadResult(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const body = await readBody(req, MAX_UPLOAD_BYTES);
   const files = uploadedFiles(body, req.headers['content-type'] ?? '');
@@ -144,6 +165,10 @@ export async function handleEmbeddedSite(
   const method = req.method ?? 'GET';
   if (url.pathname === '/slow' && method === 'GET') {
     await slowPage(url, res);
+    return;
+  }
+  if (url.pathname === '/leave' && method === 'GET') {
+    leaveSite(req, res);
     return;
   }
   if (url.pathname === '/upload' && method === 'POST') {

@@ -10,14 +10,17 @@ import http, {
 } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 
+import { log } from '../src/report';
 import {
   bootstrapTag,
+  crossOriginRedirectPage,
   injectBootstrap,
   isHtmlContentType,
+  looksLikeHtml,
   previewResponseHeaders,
   scriptNonce,
 } from './rewrite';
@@ -73,53 +76,176 @@ export function upstreamRequestHeaders(
   return result;
 }
 
-function decodedBody(body: Buffer, encoding: string | undefined): Buffer {
-  switch ((encoding ?? 'identity').trim().toLowerCase()) {
+/** The most of a page, once unpacked, that is held to put the bootstrap in. */
+export const MAX_PAGE_BYTES = 16 * 1024 * 1024;
+
+class PageTooLargeError extends Error {
+  override name = 'PageTooLargeError';
+}
+
+/** The codings of a Content-Encoding header in the order applied; identity drops out. */
+function contentCodings(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '' && coding !== 'identity');
+}
+
+type Decoder = NodeJS.ReadWriteStream & Readable;
+
+const DECODED = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
+
+/** What the proxy can unpack: no coding at all, or exactly one it knows. */
+function unpacking(codings: readonly string[]): 'identity' | 'decode' | null {
+  if (codings.length === 0) return 'identity';
+  return codings.length === 1 && DECODED.has(codings[0] ?? '') ? 'decode' : null;
+}
+
+/** A streaming decoder for one coding the proxy unpacks. */
+function decoderFor(coding: string): Decoder {
+  switch (coding) {
     case 'gzip':
     case 'x-gzip':
-      return zlib.gunzipSync(body);
+      return zlib.createGunzip();
     case 'deflate':
-      return zlib.inflateSync(body);
-    case 'br':
-      return zlib.brotliDecompressSync(body);
+      return zlib.createInflate();
     default:
-      return body;
+      return zlib.createBrotliDecompress();
   }
 }
 
-async function readAll(stream: IncomingMessage): Promise<Buffer> {
+/** The whole body, unpacked as it streams in; stops as soon as it passes the limit. */
+async function readPage(source: IncomingMessage, coding: string | undefined): Promise<Buffer> {
+  let stream: Readable = source;
+  if (coding !== undefined) {
+    const decoder = decoderFor(coding);
+    source.on('error', (error) => decoder.destroy(error));
+    source.pipe(decoder);
+    stream = decoder;
+  }
   const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  let size = 0;
+  try {
+    for await (const chunk of stream) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_PAGE_BYTES) throw new PageTooLargeError(`larger than ${MAX_PAGE_BYTES} bytes`);
+      chunks.push(chunk as Buffer);
+    }
+  } finally {
+    if (size > MAX_PAGE_BYTES || !source.complete) source.destroy();
+  }
   return Buffer.concat(chunks);
 }
 
-function upstreamErrorPage(target: ProxyTarget, error: Error): Buffer {
-  const description = `${target.upstream.origin} に接続できません (${error.message})`
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/"/g, '&quot;');
-  // The meta element lets the bootstrap report this as the page's load error.
+/** The first bytes of a body, left in the stream, for sniffing a page without Content-Type. */
+function peek(stream: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      stream.off('readable', onReadable);
+      stream.off('end', done);
+      stream.off('error', done);
+      resolve(Buffer.alloc(0));
+    };
+    const onReadable = (): void => {
+      stream.off('readable', onReadable);
+      stream.off('end', done);
+      stream.off('error', done);
+      const chunk = stream.read() as Buffer | null;
+      if (chunk !== null) stream.unshift(chunk);
+      resolve(chunk ?? Buffer.alloc(0));
+    };
+    stream.on('readable', onReadable);
+    stream.once('end', done);
+    stream.once('error', done);
+  });
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
+  );
+}
+
+export type FailurePage = {
+  /** What failed, in the app's words. */
+  readonly headline: string;
+  readonly url: string;
+  /** The technical detail, shown small. */
+  readonly detail: string;
+  /** Reported to the app as the load's error, as a phone's web view would. */
+  readonly error?: { readonly code: number; readonly type: string };
+};
+
+/** The preview's own page for a load that failed, in the look of the app. */
+export function failurePage(page: FailurePage): Buffer {
+  const error =
+    page.error === undefined
+      ? ''
+      : `\n    <meta name="web-resource-error" data-error-code="${page.error.code}" data-error-type="${page.error.type}" content="${escapeHtml(`${page.url}: ${page.detail}`)}" />`;
   return Buffer.from(`<!doctype html>
 <html lang="ja">
   <head>
     <meta charset="utf-8" />
-    <meta name="web-resource-error" data-error-code="-6" data-error-type="connect" content="${description}" />
-    <title>接続できません</title>
+    <meta name="viewport" content="width=device-width, initial-scale=1" />${error}
+    <title>${escapeHtml(page.headline)}</title>
+    <style>
+      body { margin: 0; font-family: system-ui, -apple-system, "Hiragino Sans", "Noto Sans JP", sans-serif; color: #212121; background: #fff; }
+      main { padding: 48px 24px; max-width: 32em; margin: 0 auto; text-align: center; }
+      .mark { width: 56px; height: 56px; margin: 0 auto 16px; border-radius: 50%; background: #2196f3; color: #fff; font-size: 32px; line-height: 56px; }
+      h1 { font-size: 20px; font-weight: 600; margin: 0 0 12px; }
+      .url { word-break: break-all; color: #2196f3; margin: 0 0 16px; }
+      .hint { margin: 0 0 32px; }
+      .detail { font-size: 12px; color: #757575; word-break: break-all; }
+    </style>
   </head>
   <body>
-    <h1>サイトに接続できません</h1>
-    <p>${description}</p>
+    <main>
+      <div class="mark" aria-hidden="true">!</div>
+      <h1>${escapeHtml(page.headline)}</h1>
+      <p class="url">${escapeHtml(page.url)}</p>
+      <p class="hint">画面を下に引っ張ると、もう一度読み込みます。</p>
+      <p class="detail">${escapeHtml(page.detail)}</p>
+    </main>
   </body>
 </html>
 `);
+}
+
+/** Android's error kinds for what a failed connection to the site tells. */
+function connectErrorKind(error: Error): { code: number; type: string } {
+  const code = (error as { code?: unknown }).code;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return { code: -2, type: 'hostLookup' };
+  if (code === 'ETIMEDOUT') return { code: -8, type: 'timeout' };
+  return { code: -6, type: 'connect' };
+}
+
+function sendFailure(res: ServerResponse, page: FailurePage): void {
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  const body = injectBootstrap(failurePage(page));
+  res.writeHead(502, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': String(body.length),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(',') : value;
 }
 
+/** Whether the request loads a document into a window or frame (the web view's, in the app). */
+function isDocumentNavigation(req: IncomingMessage): boolean {
+  return req.headers['sec-fetch-mode'] === 'navigate';
+}
+
 export function proxyRequest(req: IncomingMessage, res: ServerResponse, target: ProxyTarget): void {
   const client = target.upstream.protocol === 'https:' ? https : http;
+  const pageUrl = new URL(req.url ?? '/', target.previewOrigin).href;
   const upstreamReq = client.request(
     {
       protocol: target.upstream.protocol,
@@ -130,53 +256,120 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, target: 
       headers: upstreamRequestHeaders(req.headers, target, req.socket.remoteAddress),
     },
     (upstreamRes) => {
-      const status = upstreamRes.statusCode ?? 502;
-      const isHtml =
-        req.method !== 'HEAD' &&
-        status !== 204 &&
-        status !== 304 &&
-        isHtmlContentType(upstreamRes.headers['content-type']);
-      const headerOptions = {
-        isBodyRewritten: isHtml,
-        upstreamOrigin: target.upstream.origin,
-        previewOrigin: target.previewOrigin,
-      };
-      const headers = previewResponseHeaders(upstreamRes.headers, headerOptions);
-      if (!isHtml) {
-        res.writeHead(status, upstreamRes.statusMessage, headers);
-        upstreamRes.pipe(res);
-        return;
-      }
-      readAll(upstreamRes)
-        .then((raw) => {
-          const encoding = headerText(upstreamRes.headers['content-encoding']);
-          const body = injectBootstrap(
-            decodedBody(raw, encoding),
-            bootstrapTag(scriptNonce(upstreamRes.headers)),
-          );
-          headers['content-length'] = String(body.length);
-          res.writeHead(status, upstreamRes.statusMessage, headers);
-          res.end(body);
-        })
-        .catch((error: unknown) => {
-          res.destroy(error instanceof Error ? error : new Error(String(error)));
+      handleResponse(req, res, upstreamRes, target, pageUrl).catch((error: unknown) => {
+        log('preview proxy: ', error instanceof Error ? error.stack : error);
+        upstreamReq.destroy();
+        sendFailure(res, {
+          headline: 'ページを表示できません',
+          url: pageUrl,
+          detail: String(error),
         });
+      });
     },
   );
+  // Nobody waits for the answer any more: stop reading it from the site.
+  res.on('close', () => {
+    if (!res.writableFinished) upstreamReq.destroy();
+  });
   upstreamReq.on('error', (error) => {
-    if (res.headersSent) {
-      res.destroy(error);
-      return;
-    }
-    const body = injectBootstrap(upstreamErrorPage(target, error));
-    res.writeHead(502, {
+    if (res.destroyed) return;
+    log('preview proxy: ', `${pageUrl}: ${error.message}`);
+    sendFailure(res, {
+      headline: 'サイトに接続できません',
+      url: pageUrl,
+      detail: `${target.upstream.origin}: ${error.message}`,
+      error: connectErrorKind(error),
+    });
+  });
+  req.on('error', () => upstreamReq.destroy());
+  req.pipe(upstreamReq);
+}
+
+async function handleResponse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  upstreamRes: IncomingMessage,
+  target: ProxyTarget,
+  pageUrl: string,
+): Promise<void> {
+  const status = upstreamRes.statusCode ?? 502;
+  const hasBody = req.method !== 'HEAD' && status !== 204 && status !== 304;
+  const contentType = upstreamRes.headers['content-type']?.trim() || undefined;
+  const codings = contentCodings(headerText(upstreamRes.headers['content-encoding']));
+  const unpack = hasBody ? unpacking(codings) : null;
+  const headerOptions = {
+    isBodyRewritten: false,
+    upstreamOrigin: target.upstream.origin,
+    previewOrigin: target.previewOrigin,
+  };
+  const passThrough = (): void => {
+    res.writeHead(
+      status,
+      upstreamRes.statusMessage,
+      previewResponseHeaders(upstreamRes.headers, headerOptions),
+    );
+    upstreamRes.on('error', () => res.destroy());
+    upstreamRes.pipe(res);
+  };
+
+  const redirect = crossOriginRedirectPage(upstreamRes.headers, status, headerOptions);
+  if (redirect !== null && isDocumentNavigation(req)) {
+    // The web view's document must meet the policy before it leaves the site; the page asks.
+    upstreamRes.resume();
+    res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
-      'content-length': String(body.length),
+      'content-length': String(redirect.length),
       'cache-control': 'no-store',
     });
-    res.end(body);
+    res.end(redirect);
+    return;
+  }
+  let isHtml = hasBody && isHtmlContentType(contentType);
+  // Browsers sniff a body without Content-Type, and render it as a page when it looks like one.
+  if (hasBody && contentType === undefined && unpack === 'identity') {
+    isHtml = looksLikeHtml(await peek(upstreamRes));
+  } else if (hasBody && contentType === undefined && unpack !== null) {
+    isHtml = true; // unpacked in full below, and sent unpacked whatever it turns out to be
+  }
+  // A coding the proxy does not unpack (stacked ones, zstd) goes through untouched, without the
+  // bootstrap: splicing it before compressed bytes would only break the page.
+  if (!isHtml || unpack === null) {
+    passThrough();
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await readPage(upstreamRes, codings[0]);
+  } catch (error) {
+    if (res.destroyed) return;
+    const isTooLarge = error instanceof PageTooLargeError;
+    log('preview proxy: ', `${pageUrl}: ${String(error)}`);
+    sendFailure(res, {
+      headline: isTooLarge ? 'ページが大きすぎて表示できません' : 'ページを読み込めませんでした',
+      url: pageUrl,
+      detail: isTooLarge
+        ? `展開後 ${MAX_PAGE_BYTES} バイトを超えるページには、プレビューの準備を入れられません。`
+        : `${codings.join(', ') || 'identity'}: ${String(error)}`,
+    });
+    return;
+  }
+  const headers = previewResponseHeaders(upstreamRes.headers, {
+    ...headerOptions,
+    isBodyRewritten: true,
   });
-  req.pipe(upstreamReq);
+  if (contentType === undefined) {
+    if (!looksLikeHtml(body)) {
+      headers['content-length'] = String(body.length);
+      res.writeHead(status, upstreamRes.statusMessage, headers);
+      res.end(body);
+      return;
+    }
+    headers['content-type'] = 'text/html';
+  }
+  const page = injectBootstrap(body, bootstrapTag(scriptNonce(upstreamRes.headers)));
+  headers['content-length'] = String(page.length);
+  res.writeHead(status, upstreamRes.statusMessage, headers);
+  res.end(page);
 }
 
 /** WebSocket and other upgrades (live reload of a local site) pass straight through. */
@@ -186,11 +379,6 @@ export function proxyUpgrade(
   head: Buffer,
   target: ProxyTarget,
 ): void {
-  const port = Number(target.upstream.port || (target.upstream.protocol === 'https:' ? 443 : 80));
-  const upstream =
-    target.upstream.protocol === 'https:'
-      ? tls.connect({ host: target.upstream.hostname, port, servername: target.upstream.hostname })
-      : net.connect({ host: target.upstream.hostname, port });
   const headers = upstreamRequestHeaders(req.headers, target, req.socket.remoteAddress);
   delete headers['accept-encoding'];
   const lines = [`${req.method ?? 'GET'} ${req.url ?? '/'} HTTP/1.1`];
@@ -199,7 +387,14 @@ export function proxyUpgrade(
   }
   lines.push(`connection: ${req.headers.connection ?? 'Upgrade'}`);
   lines.push(`upgrade: ${req.headers.upgrade ?? 'websocket'}`);
+  const port = Number(target.upstream.port || (target.upstream.protocol === 'https:' ? 443 : 80));
+  const upstream =
+    target.upstream.protocol === 'https:'
+      ? tls.connect({ host: target.upstream.hostname, port, servername: target.upstream.hostname })
+      : net.connect({ host: target.upstream.hostname, port });
+  let isConnected = false;
   upstream.on(target.upstream.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
+    isConnected = true;
     upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
     if (head.length > 0) upstream.write(head);
     upstream.pipe(socket);
@@ -209,6 +404,19 @@ export function proxyUpgrade(
     upstream.destroy();
     socket.destroy();
   };
-  upstream.on('error', closeBoth);
+  upstream.on('error', (error) => {
+    log('preview proxy: upgrade: ', error.message);
+    if (!isConnected && socket.writable) {
+      // The site is not there: the browser hears so, as for any other request.
+      socket.end('HTTP/1.1 502 Bad Gateway\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      upstream.destroy();
+      return;
+    }
+    closeBoth();
+  });
   socket.on('error', closeBoth);
+  socket.on('close', closeBoth);
+  upstream.on('close', () => {
+    if (isConnected) closeBoth();
+  });
 }

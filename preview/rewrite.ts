@@ -19,20 +19,43 @@ function isSpace(ch: string | undefined): boolean {
   return ch === ' ' || ch === '\t' || ch === '\n' || ch === '\r' || ch === '\f';
 }
 
-/** Index just past the `>` ending the tag that opens at `start`, skipping quoted attribute values. */
+/**
+ * Index just past the `>` ending the tag that opens at `start`, as the HTML tokenizer reads it:
+ * a quote opens a value only right after `=`, so a stray quote cannot hide the tag's end.
+ */
 function endOfTag(text: string, start: number): number {
-  let quote: string | null = null;
-  for (let i = start + 1; i < text.length; i += 1) {
+  let i = start + 1;
+  while (i < text.length && !isSpace(text[i]) && text[i] !== '/' && text[i] !== '>') i += 1;
+  while (i < text.length) {
     const ch = text[i];
-    if (quote !== null) {
-      if (ch === quote) quote = null;
-    } else if (ch === '"' || ch === "'") {
-      quote = ch;
-    } else if (ch === '>') {
-      return i + 1;
+    if (ch === '>') return i + 1;
+    if (ch !== '=') {
+      i += 1;
+      continue;
+    }
+    i += 1;
+    while (isSpace(text[i])) i += 1;
+    const quote = text[i];
+    if (quote === '"' || quote === "'") {
+      const close = text.indexOf(quote, i + 1);
+      if (close < 0) return -1;
+      i = close + 1;
+    } else {
+      while (i < text.length && !isSpace(text[i]) && text[i] !== '>') i += 1;
     }
   }
   return -1;
+}
+
+/** Index just past a comment opening at `at`, ended as the tokenizer ends it (`<!-->` too). */
+function endOfComment(text: string, at: number): number {
+  const body = at + 4;
+  if (text.startsWith('>', body)) return body + 1;
+  if (text.startsWith('->', body)) return body + 2;
+  const closes = [text.indexOf('-->', body), text.indexOf('--!>', body)].filter((i) => i >= 0);
+  if (closes.length === 0) return -1;
+  const first = Math.min(...closes);
+  return first + (text.startsWith('-->', first) ? 3 : 4);
 }
 
 function opensTag(text: string, at: number, name: string): boolean {
@@ -48,9 +71,9 @@ function skipPrologue(text: string, from: number): number {
   for (;;) {
     while (isSpace(text[at])) at += 1;
     if (text.startsWith('<!--', at)) {
-      const end = text.indexOf('-->', at + 4);
+      const end = endOfComment(text, at);
       if (end < 0) return at;
-      at = end + 3;
+      at = end;
     } else if (text.startsWith('<!', at) || text.startsWith('<?', at)) {
       const end = text.indexOf('>', at + 2);
       if (end < 0) return at;
@@ -78,6 +101,39 @@ export function injectionPoint(html: string): number {
     if (end >= 0) return end;
   }
   return at;
+}
+
+const SNIFFED_HTML_TAGS = [
+  '!doctype html',
+  'html',
+  'head',
+  'script',
+  'iframe',
+  'h1',
+  'div',
+  'font',
+  'table',
+  'a',
+  'style',
+  'title',
+  'b',
+  'body',
+  'br',
+  'p',
+];
+
+/** Whether a browser sniffs a body without Content-Type as HTML, by its first bytes. */
+export function looksLikeHtml(body: Buffer): boolean {
+  const text = body.subarray(0, 512).toString('latin1');
+  let at = text.startsWith(UTF8_BOM) ? UTF8_BOM.length : 0;
+  while (isSpace(text[at])) at += 1;
+  if (text.startsWith('<!--', at)) return true;
+  if (text[at] !== '<') return false;
+  const rest = text.slice(at + 1).toLowerCase();
+  return SNIFFED_HTML_TAGS.some((tag) => {
+    const after = rest[tag.length];
+    return rest.startsWith(tag) && (after === ' ' || after === '>');
+  });
 }
 
 export function injectBootstrap(body: Buffer, tag: string = bootstrapTag()): Buffer {
@@ -166,6 +222,46 @@ function rewriteLocation(location: string, options: ResponseHeaderOptions): stri
     return options.previewOrigin + location.slice(options.upstreamOrigin.length);
   }
   return location;
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * For a redirect that leaves the site: a page that puts the redirect to the web view's policy,
+ * as a phone's web view asks about every redirect of its document. Null for any other answer.
+ */
+export function crossOriginRedirectPage(
+  headers: IncomingHttpHeaders,
+  status: number,
+  options: ResponseHeaderOptions,
+): Buffer | null {
+  const location = headers.location;
+  if (!REDIRECT_STATUSES.has(status) || typeof location !== 'string') return null;
+  let target: URL;
+  try {
+    target = new URL(rewriteLocation(location, options), options.previewOrigin);
+  } catch {
+    return null;
+  }
+  if (target.origin === options.previewOrigin) return null;
+  return redirectPage(target.href);
+}
+
+/** A page whose bootstrap asks the policy about `url`, and goes there only when allowed. */
+export function redirectPage(url: string): Buffer {
+  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return Buffer.from(`<!doctype html>
+<html lang="ja">
+  <head>
+    <script src="${BOOTSTRAP_PATH}" data-redirect="${attribute}"></script>
+    <meta charset="utf-8" />
+    <title>リダイレクト</title>
+  </head>
+  <body>
+    <p>サイトの外のページへ移動します: ${attribute}</p>
+  </body>
+</html>
+`);
 }
 
 /**

@@ -4,13 +4,23 @@
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
+import { log } from '../src/report';
+import { EARLY_START_PATH, EarlyStarts, withEarlyFrame } from './early_start';
 import { DEFAULT_SITE_DIR, handleEmbeddedSite } from './embedded_site';
-import { proxyRequest, proxyUpgrade, type ProxyTarget } from './proxy';
+import { proxyRequest, proxyUpgrade } from './proxy';
 import { PushService } from './push_service';
 import { BOOTSTRAP_PATH, isFlavorAsset, rewriteStartUrl } from './rewrite';
-import { contentTypeOf, readIfFile, resolveUnder, sendBody } from './static_files';
+import {
+  contentTypeOf,
+  filesUnder,
+  readIfFile,
+  resolveUnder,
+  sendBody,
+  sendFile,
+} from './static_files';
 
 export const APP_PATH = '/__app/';
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
@@ -27,6 +37,11 @@ export type PreviewServerOptions = {
   /** 0 picks a free port. */
   readonly port: number;
   readonly host?: string;
+  /**
+   * Host names besides the loopback ones that requests may carry, e.g. the machine's LAN name
+   * for trying the preview from a phone. Any other Host is answered 421.
+   */
+  readonly allowedHosts?: readonly string[];
 };
 
 export type PreviewServer = {
@@ -36,15 +51,68 @@ export type PreviewServer = {
   close(): Promise<void>;
 };
 
-const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+/** A failure of the request itself, answered 400. */
+class BadRequestError extends Error {
+  override name = 'BadRequestError';
+}
+
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[^:[\]/@\s]+)(?::(\d{1,5}))?$/i;
+
+function isLoopbackName(name: string): boolean {
+  if (name === 'localhost' || name === '[::1]') return true;
+  const octets = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(name);
+  return octets !== null && octets.slice(1).every((octet) => Number(octet) <= 255);
+}
 
 /**
- * The origin the browser used, so the app's start URL matches it (localhost and 127.0.0.1 are
- * different origins); any other Host header falls back to the server's own.
+ * The origin a request was made for, when its Host is one the preview answers to: a loopback
+ * name, or one allowed explicitly. Anything else (a DNS-rebinding page's own name above all)
+ * gets null. Without a Host (HTTP/1.0) the request is the server's own.
  */
-function requestOrigin(req: IncomingMessage, fallback: string): string {
-  const host = req.headers.host;
-  return host !== undefined && LOOPBACK_HOST.test(host) ? `http://${host}` : fallback;
+export function hostOrigin(
+  host: string | undefined,
+  allowedHosts: readonly string[],
+  fallback: string,
+): string | null {
+  if (host === undefined || host === '') return fallback;
+  const match = HOST_HEADER.exec(host);
+  if (match === null) return null;
+  const name = (match[1] ?? '').toLowerCase().replace(/\.$/, '');
+  const port = match[2];
+  if (port !== undefined && (Number(port) < 1 || Number(port) > 65535)) return null;
+  if (!isLoopbackName(name) && !allowedHosts.some((allowed) => allowed.toLowerCase() === name)) {
+    return null;
+  }
+  return `http://${name}${port === undefined ? '' : `:${Number(port)}`}`;
+}
+
+/** The request's path, or a 400 for absolute-form and other targets that are not a path. */
+function requestPath(req: IncomingMessage): string {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/')) throw new BadRequestError(`not a path: ${target.slice(0, 100)}`);
+  return target;
+}
+
+function answerFailure(res: ServerResponse, error: unknown): void {
+  log('preview server: request failed: ', error instanceof Error ? error.stack : error);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const isBad = error instanceof BadRequestError;
+  res
+    .writeHead(isBad ? 400 : 500, { 'content-type': 'text/plain; charset=utf-8' })
+    .end(isBad ? 'Bad request' : 'Internal error');
+}
+
+/** A bare answer on a socket whose upgrade is refused. */
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const answer = `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`;
+  socket.end(answer, () => socket.destroy());
 }
 
 async function serveApp(
@@ -60,9 +128,14 @@ async function serveApp(
   }
   const relative = url.pathname.slice(APP_PATH.length);
   const file = resolveUnder(appDir, relative === '' ? 'index.html' : relative);
+  const isIndex = file === path.join(appDir, 'index.html');
+  if (file !== null && !isIndex && !isFlavorAsset(url.pathname)) {
+    const isImmutable = relative.startsWith('_expo/static/');
+    if (await sendFile(req, res, file, { isImmutable })) return;
+  }
   const body = file === null ? null : await readIfFile(file);
   if (file !== null && body !== null) {
-    const content = isFlavorAsset(url.pathname) ? rewriteStartUrl(body, origin) : body;
+    const content = isIndex ? await appPage(body, appDir, origin) : rewriteStartUrl(body, origin);
     sendBody(req, res, 200, contentTypeOf(file), content);
     return;
   }
@@ -73,18 +146,48 @@ async function serveApp(
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
-  sendBody(req, res, 200, 'text/html; charset=utf-8', index);
+  sendBody(req, res, 200, 'text/html; charset=utf-8', await appPage(index, appDir, origin));
 }
 
-async function serveBootstrap(req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** The app's page, with the start page and the flavor file on their way before the bundle runs. */
+async function appPage(index: Buffer, appDir: string, origin: string): Promise<Buffer> {
+  const flavor = (await filesUnder(appDir, 'assets')).find((file) => isFlavorAsset(`/${file}`));
+  return withEarlyFrame(index, `${origin}/`, flavor === undefined ? null : APP_PATH + flavor);
+}
+
+async function serveBootstrap(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  earlyStarts: EarlyStarts,
+): Promise<void> {
   const script = await readIfFile(BOOTSTRAP_FILE);
   if (script === null) throw new Error(`missing ${BOOTSTRAP_FILE}`);
-  sendBody(req, res, 200, 'text/javascript; charset=utf-8', script);
+  const send = (): void => sendBody(req, res, 200, 'text/javascript; charset=utf-8', script);
+  const hold = url.searchParams.get('hold');
+  if (hold === null) send();
+  else earlyStarts.hold(hold, res, send);
 }
 
-function clearCache(req: IncomingMessage, res: ServerResponse): void {
+/**
+ * Only the app may empty the cache: a POST from its own origin and its own pages. The browser
+ * sets Origin and Sec-Fetch-Site, so another site cannot pass for the app.
+ */
+function isFromApp(req: IncomingMessage, origin: string): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (req.headers.origin !== origin || (site !== undefined && site !== 'same-origin')) return false;
+  const referer = req.headers.referer;
+  return referer === undefined || referer.startsWith(origin + APP_PATH);
+}
+
+function clearCache(req: IncomingMessage, res: ServerResponse, origin: string): void {
   if (req.method !== 'POST') {
     res.writeHead(405, { allow: 'POST' }).end();
+    return;
+  }
+  if (!isFromApp(req, origin)) {
+    req.resume();
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden');
     return;
   }
   req.resume();
@@ -98,45 +201,60 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   if (upstream !== null && upstream.protocol !== 'http:' && upstream.protocol !== 'https:') {
     throw new Error(`--site needs an http or https URL, got ${upstream.href}`);
   }
+  const allowedHosts = options.allowedHosts ?? [];
+  const earlyStarts = new EarlyStarts();
   let origin = '';
   const pushService = new PushService();
-  const proxyTarget = (req: IncomingMessage): ProxyTarget => ({
-    upstream: upstream as URL,
-    previewOrigin: requestOrigin(req, origin),
-  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', origin);
+    const requestOrigin = hostOrigin(req.headers.host, allowedHosts, origin);
+    if (requestOrigin === null) {
+      req.resume();
+      res.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end('This preview answers only to its loopback names.');
+      return;
+    }
+    const url = new URL(origin + requestPath(req));
     if (url.pathname === '/__app') {
       res.writeHead(308, { location: APP_PATH + url.search }).end();
     } else if (url.pathname.startsWith(APP_PATH)) {
-      await serveApp(req, res, url, appDir, requestOrigin(req, origin));
+      await serveApp(req, res, url, appDir, requestOrigin);
     } else if (url.pathname === BOOTSTRAP_PATH) {
-      await serveBootstrap(req, res);
+      await serveBootstrap(req, res, url, earlyStarts);
+    } else if (url.pathname === EARLY_START_PATH) {
+      earlyStarts.release(req, res, url);
     } else if (url.pathname === CLEAR_CACHE_PATH) {
-      clearCache(req, res);
+      clearCache(req, res, requestOrigin);
     } else if (PushService.handles(url.pathname)) {
       await pushService.handle(req, res, url);
     } else if (upstream !== null) {
-      proxyRequest(req, res, proxyTarget(req));
+      proxyRequest(req, res, { upstream, previewOrigin: requestOrigin });
     } else {
       await handleEmbeddedSite(req, res, url, siteDir);
     }
   };
 
   const server = http.createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      console.error('preview server:', error);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-      res.end('Internal error');
-    });
+    handle(req, res).catch((error: unknown) => answerFailure(res, error));
   });
-  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
-    if (upstream === null || (req.url ?? '/').startsWith('/__')) {
-      socket.destroy();
-      return;
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', (error) => log('preview server: upgrade socket: ', error.message));
+    try {
+      const requestOrigin = hostOrigin(req.headers.host, allowedHosts, origin);
+      if (requestOrigin === null) {
+        refuseUpgrade(socket, 421, 'Misdirected Request');
+        return;
+      }
+      const target = requestPath(req);
+      if (upstream === null || target.startsWith('/__')) {
+        refuseUpgrade(socket, 404, 'Not Found');
+        return;
+      }
+      proxyUpgrade(req, socket, head, { upstream, previewOrigin: requestOrigin });
+    } catch (error) {
+      log('preview server: upgrade failed: ', error instanceof Error ? error.stack : error);
+      refuseUpgrade(socket, error instanceof BadRequestError ? 400 : 500, 'Refused');
     }
-    proxyUpgrade(req, socket, head, proxyTarget(req));
   });
 
   const host = options.host ?? '127.0.0.1';
@@ -148,7 +266,9 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     });
   });
   const { port } = server.address() as AddressInfo;
-  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // Listening on every interface (for a LAN name), the server's own origin is still loopback.
+  const ownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  origin = `http://${ownHost.includes(':') ? `[${ownHost}]` : ownHost}:${port}`;
   return {
     origin,
     appUrl: origin + APP_PATH,

@@ -2,7 +2,7 @@
  * `npm start`: builds the app's web target when its sources changed, then serves it with the
  * demo site (or a proxied site) on one origin and prints the URL to open.
  *
- *   npm start -- [--port N] [--site URL] [--no-build] [--rebuild]
+ *   npm start -- [--port N] [--site URL] [--allow-host NAME] [--no-build] [--rebuild]
  */
 import { ensureWebBuild, WEB_BUILD_DIR } from './build';
 import { startPreviewServer, type PreviewServer, type SiteSource } from './server';
@@ -13,11 +13,16 @@ type Options = {
   site: SiteSource;
   shouldBuild: boolean;
   shouldForceBuild: boolean;
+  /** Host names besides loopback ones; with any, the server listens on every interface. */
+  allowedHosts: string[];
 };
 
-const USAGE = `usage: npm start -- [--port N] [--site URL] [--no-build] [--rebuild]
+const USAGE = `usage: npm start -- [--port N] [--site URL] [--allow-host NAME] [--no-build] [--rebuild]
   --port N     port on 127.0.0.1 (default 8080; 0 picks a free one)
   --site URL   show that site through a reverse proxy instead of the demo site
+  --allow-host NAME
+               also answer to this host name (e.g. the machine's LAN name, to open the
+               preview from a phone); listens on every interface. May be given again.
   --no-build   serve the web build in dist-web as it is
   --rebuild    make the web build even when no source changed`;
 
@@ -28,6 +33,7 @@ export function parseArgs(args: readonly string[]): Options {
     site: { kind: 'embedded' },
     shouldBuild: true,
     shouldForceBuild: false,
+    allowedHosts: [],
   };
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
@@ -52,6 +58,14 @@ export function parseArgs(args: readonly string[]): Options {
           throw new Error(`--site needs an http or https URL\n${USAGE}`);
         }
         options.site = { kind: 'proxy', url: url.origin };
+        break;
+      }
+      case '--allow-host': {
+        const name = value().trim().toLowerCase();
+        if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(name)) {
+          throw new Error(`--allow-host needs a host name without port, got ${name}\n${USAGE}`);
+        }
+        options.allowedHosts.push(name);
         break;
       }
       case '--no-build':
@@ -95,8 +109,15 @@ async function main(): Promise<void> {
     appDir: WEB_BUILD_DIR,
     site: options.site,
     port: options.port,
+    ...(options.allowedHosts.length === 0
+      ? {}
+      : { host: '0.0.0.0', allowedHosts: options.allowedHosts }),
   });
   console.log(`Preview: ${server.appUrl}`);
+  const { port } = new URL(server.origin);
+  for (const name of options.allowedHosts) {
+    console.error(`Also answering at http://${name}:${port}/__app/ (every interface)`);
+  }
 }
 
 if (require.main === module) {

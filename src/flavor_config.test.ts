@@ -180,6 +180,95 @@ describe('parseFlavorConfig', () => {
   });
 });
 
+describe('parseFlavorConfig on arbitrary text', () => {
+  // A small seeded generator, so a failure names a case that can be run again.
+  function random(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const spaces = [' ', '\t', '\r', '\v', '\u0085', '\u00a0', '\u2003', '\u3000', '\ufeff'];
+  const pieces = [
+    ...spaces,
+    '\n',
+    '=',
+    '#',
+    "'",
+    '"',
+    '\\',
+    '$',
+    '{',
+    '}',
+    'A',
+    'B',
+    'export',
+    'x',
+    'é',
+  ];
+  const pick = <T>(next: () => number, list: readonly T[]): T =>
+    list[Math.floor(next() * list.length)] as T;
+  const textOf = (next: () => number, length: number): string =>
+    Array.from({ length }, () => pick(next, pieces)).join('');
+  const referenceSpace =
+    /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+
+  test.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'seed %i: never throws, and keys are trimmed and without "="',
+    (seed) => {
+      const next = random(seed);
+      for (let i = 0; i < 300; i += 1) {
+        const text = textOf(next, 1 + Math.floor(next() * 40));
+        const entries = parseFlavorConfig(text);
+        for (const key of entries.keys()) {
+          expect(key).not.toBe('');
+          expect(key).not.toContain('=');
+          expect(key.replace(referenceSpace, '')).toBe(key);
+        }
+      }
+    },
+  );
+
+  test.each([11, 12, 13, 14])('seed %i: white space around each line changes nothing', (seed) => {
+    const next = random(seed);
+    const padding = (): string =>
+      Array.from({ length: Math.floor(next() * 4) }, () => pick(next, spaces)).join('');
+    for (let i = 0; i < 300; i += 1) {
+      const lines = textOf(next, 1 + Math.floor(next() * 30)).split('\n');
+      const padded = lines.map((line) => padding() + line + padding()).join('\n');
+      expect(entriesOf(padded)).toEqual(entriesOf(lines.join('\n')));
+    }
+  });
+
+  test.each([21, 22, 23])(
+    'seed %i: a plain value is trimmed of exactly the edge white space',
+    (seed) => {
+      const next = random(seed);
+      const plain = [...spaces, 'x', 'y', 'é', '-'];
+      for (let i = 0; i < 300; i += 1) {
+        const value = Array.from({ length: Math.floor(next() * 20) }, () => pick(next, plain)).join(
+          '',
+        );
+        expect(parseFlavorConfig(`KEY=${value}`).get('KEY')).toBe(
+          value.replace(referenceSpace, ''),
+        );
+      }
+    },
+  );
+
+  test('a long run of spaces inside a value or a key parses as a short one does', () => {
+    const run = ' '.repeat(80_000);
+    expect(entriesOf(`KEY=a${run}b${run}\nK${run}2 = "${run}" ${run}`)).toEqual([
+      ['KEY', `a${run}b`],
+      [`K${run}2`, run],
+    ]);
+  });
+});
+
 describe('flavorAssetPath', () => {
   test.each([
     ['morvane_prod', 'morvane/prod/flavor.xcconfig'],

@@ -1,12 +1,32 @@
 // The flavor file's KEY=value syntax, free of any platform import so that build-time
-// config plugins read the file exactly as the app does.
+// config plugins and benches read the file exactly as the app does.
 
 // Unicode White_Space plus the byte-order mark. String.prototype.trim misses U+0085.
-const WHITE_SPACE = String.raw`[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]`;
-const EDGE_WHITE_SPACE = new RegExp(`^${WHITE_SPACE}+|${WHITE_SPACE}+$`, 'g');
+function isWhiteSpace(code: number): boolean {
+  return (
+    (code >= 0x09 && code <= 0x0d) ||
+    code === 0x20 ||
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
+// Index scans rather than an anchored regular expression, which backtracks quadratically on a
+// long run of white space inside the text.
 function trim(text: string): string {
-  return text.replace(EDGE_WHITE_SPACE, '');
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start += 1;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end -= 1;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 
 // Braces are optional independently, so "${A", "$A}" and "${A}" all name A.

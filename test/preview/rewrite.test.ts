@@ -1,7 +1,9 @@
 /** @jest-environment node */
 import {
   bootstrapTag,
+  crossOriginRedirectPage,
   injectBootstrap,
+  looksLikeHtml,
   isFlavorAsset,
   previewResponseHeaders,
   rewriteStartUrl,
@@ -54,6 +56,19 @@ describe('injectBootstrap', () => {
     const body = Buffer.from([0x93, 0x8a, 0x8d, 0x65, 0xff, 0xfe, 0x80]);
     const rest = Buffer.concat([Buffer.from('<meta charset="shift_jis"><title>'), body]);
     expectInjectedBetween('<html><head>', rest);
+  });
+
+  // Each prologue ends where the browser's tokenizer ends it, so the page's script comes after.
+  it.each([
+    ['an empty comment <!-->', '<!-->'],
+    ['an empty comment <!--->', '<!--->'],
+    ['a comment closed by --!>', '<!-- a --!>'],
+    ['a comment holding a fake end', '<!-- <!-- x --> '],
+    ['a stray quote in the html tag', '<html x"y>'],
+    ['a stray quote in the head tag', "<html><head x'>"],
+    ['an unquoted value holding a quote', '<html lang=j"a><head>'],
+  ])('is not slipped past by %s', (_, before) => {
+    expectInjectedBetween(before, '<script>page()</script><!-- --!> --><p>"</p><head y">');
   });
 
   it('carries the nonce the page policy asks for', () => {
@@ -172,5 +187,52 @@ describe('previewResponseHeaders', () => {
     const location = 'https://accounts.example.org/login';
     const headers = previewResponseHeaders({ location }, { ...origins, isBodyRewritten: false });
     expect(headers.location).toBe(location);
+  });
+});
+
+describe('looksLikeHtml', () => {
+  it.each([
+    ['<!doctype html><p>x', true],
+    ['  \r\n<HTML lang="ja">', true],
+    ['<!-- built -->', true],
+    ['<script>alert(1)</script>', true],
+    ['<p>text', true],
+    ['\xEF\xBB\xBF<html>', true],
+    ['<pre>text', false],
+    ['<?xml version="1.0"?><svg/>', false],
+    ['{"html": "<html>"}', false],
+    ['plain text <html>', false],
+    ['', false],
+  ])('%j → %s', (body, expected) => {
+    expect(looksLikeHtml(Buffer.from(body, 'latin1'))).toBe(expected);
+  });
+});
+
+describe('crossOriginRedirectPage', () => {
+  const options = {
+    isBodyRewritten: false,
+    upstreamOrigin: 'http://localhost:3000',
+    previewOrigin: 'http://127.0.0.1:8080',
+  };
+
+  it.each([
+    [302, 'https://other.example/a?b=1&c', 'https://other.example/a?b=1&amp;c'],
+    [307, '//other.example/', 'http://other.example/'],
+    [301, 'http://localhost:3001/', 'http://localhost:3001/'],
+  ])('asks the policy about a %i to %s', (status, location, attribute) => {
+    const page = crossOriginRedirectPage({ location }, status, options)?.toString() ?? '';
+    expect(page).toContain(`<script src="/__app-bootstrap.js" data-redirect="${attribute}">`);
+    // The bootstrap comes first, before anything else of the page.
+    expect(page.indexOf('<script')).toBeLessThan(page.indexOf('<meta'));
+  });
+
+  it.each([
+    [302, '/signed-in'],
+    [303, 'http://localhost:3000/next'],
+    [302, 'http://127.0.0.1:8080/x'],
+    [200, 'https://other.example/'],
+    [302, 'http://['],
+  ])('leaves a %i to %s as it is', (status, location) => {
+    expect(crossOriginRedirectPage({ location }, status, options)).toBeNull();
   });
 });

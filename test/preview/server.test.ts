@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -37,6 +37,23 @@ function request(
     );
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** Bytes written on a bare socket, and whatever comes back until the server closes it. */
+function rawExchange(origin: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port) }, () => socket.write(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      // Enough to judge by once the status line and headers are in.
+      if (Buffer.concat(chunks).includes('\r\n\r\n')) socket.end();
+    });
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.on('error', reject);
+    socket.setTimeout(5000, () => socket.destroy(new Error('no answer')));
   });
 }
 
@@ -110,13 +127,74 @@ describe('the preview server with the embedded site', () => {
     );
   });
 
-  it('clears the cache on a POST only', async () => {
-    const cleared = await request(`${preview.origin}/__preview/clear-cache`, { method: 'POST' });
+  it('clears the cache on a POST from the app only', async () => {
+    const clearCache = `${preview.origin}/__preview/clear-cache`;
+    const fromApp = {
+      origin: preview.origin,
+      'sec-fetch-site': 'same-origin',
+      referer: preview.appUrl,
+    };
+    const cleared = await request(clearCache, { method: 'POST', headers: fromApp });
     expect(cleared.status).toBe(204);
     expect(cleared.headers['clear-site-data']).toBe('"cache"');
-    const asked = await request(`${preview.origin}/__preview/clear-cache`);
+    const asked = await request(clearCache, { headers: fromApp });
     expect(asked.status).toBe(405);
     expect(asked.headers).not.toHaveProperty('clear-site-data');
+    for (const headers of [
+      {},
+      { ...fromApp, origin: 'http://evil.example' },
+      { ...fromApp, 'sec-fetch-site': 'cross-site' },
+      { ...fromApp, referer: `${preview.origin}/posts/1` },
+    ]) {
+      const refused = await request(clearCache, { method: 'POST', headers });
+      expect([JSON.stringify(headers), refused.status]).toEqual([JSON.stringify(headers), 403]);
+      expect(refused.headers).not.toHaveProperty('clear-site-data');
+    }
+  });
+
+  it.each([
+    ['a rebinding name', 'evil.example:8080', 421],
+    ['a name with a loopback prefix', 'localhost.evil.example', 421],
+    ['an out-of-range port', 'localhost:99999', 421],
+    ['a user part', 'user@localhost', 421],
+    ['localhost', 'localhost', 200],
+    ['a loopback address', '127.1.2.3:1', 200],
+    ['IPv6 loopback', '[::1]:8080', 200],
+  ])('answers a request with %s as Host (%s) with %i', async (_, host, status) => {
+    const reply = await request(`${preview.origin}/`, { headers: { host } });
+    expect(reply.status).toBe(status);
+  });
+
+  it('answers a LAN name only when it was allowed, and hands the app that origin', async () => {
+    const lan = await startPreviewServer({
+      appDir,
+      site: { kind: 'embedded' },
+      port: 0,
+      allowedHosts: ['my-pc.local'],
+    });
+    try {
+      const asset = '/__app/assets/assets/morvane/prod/flavor.0123abcd.xcconfig';
+      const viaLan = await request(lan.origin + asset, { headers: { host: 'MY-PC.local:8080' } });
+      expect(viaLan.status).toBe(200);
+      expect(viaLan.body.toString()).toMatch(/^START_URL=http:\/\/my-pc\.local:8080\r\n/);
+      const other = await request(lan.origin + asset, { headers: { host: 'other-pc.local' } });
+      expect(other.status).toBe(421);
+      const notAllowedHere = await request(preview.origin + asset, {
+        headers: { host: 'my-pc.local' },
+      });
+      expect(notAllowedHere.status).toBe(421);
+    } finally {
+      await lan.close();
+    }
+  });
+
+  it('answers a request target that is not a path with 400, and goes on', async () => {
+    const reply = await rawExchange(
+      preview.origin,
+      'GET http://other.example/ HTTP/1.1\r\nhost: localhost\r\n\r\n',
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await request(`${preview.origin}/`)).status).toBe(200);
   });
 
   it('answers the sign-out path for GET and for the form POST', async () => {
@@ -273,8 +351,325 @@ describe('the preview server in front of another site', () => {
         /<meta name="web-resource-error" data-error-code="-6" data-error-type="connect"/,
       );
       expect(html.indexOf(bootstrapTag())).toBeLessThan(html.indexOf('web-resource-error'));
+      // In the app's words: what failed, where, and what to do; the detail small beneath.
+      expect(html).toContain('<h1>サイトに接続できません</h1>');
+      expect(html).toContain(`<p class="url">${orphan.origin}/</p>`);
+      expect(html).toContain('下に引っ張ると、もう一度読み込みます');
+      expect(html).toMatch(/<p class="detail">[^<]*ECONNREFUSED/);
     } finally {
       await orphan.close();
     }
+  });
+});
+
+describe('the preview server in front of a hostile site', () => {
+  let upstream: http.Server;
+  let upstreamOrigin: string;
+  let preview: PreviewServer;
+  const page = Buffer.from('<!doctype html><html><head></head><body>ok</body></html>');
+  const gzipTwice = zlib.gzipSync(zlib.gzipSync(page));
+  // Unpacks to 64 MiB from 64 KiB, well past what the proxy holds for a page.
+  const bomb = zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20));
+  const closedRequests: string[] = [];
+  let hangingSeen: () => void = () => undefined;
+
+  beforeAll(async () => {
+    upstream = http.createServer((req, res) => {
+      req.on('close', () => closedRequests.push(req.url ?? ''));
+      const html = { 'content-type': 'text/html; charset=utf-8' };
+      switch (req.url) {
+        case '/bomb':
+          res.writeHead(200, { ...html, 'content-encoding': 'gzip' }).end(bomb);
+          return;
+        case '/bad-gzip':
+          res.writeHead(200, { ...html, 'content-encoding': 'gzip' }).end('not gzip at all');
+          return;
+        case '/truncated-gzip':
+          res.writeHead(200, { ...html, 'content-encoding': 'gzip' });
+          res.end(zlib.gzipSync(page).subarray(0, 20));
+          return;
+        case '/huge': {
+          // Written as fast as it is read, for ever: only the proxy's limit ends it.
+          res.writeHead(200, html);
+          const chunk = Buffer.alloc(1024 * 1024, 0x61);
+          const pump = (): void => {
+            while (!res.destroyed && res.write(chunk));
+            if (!res.destroyed) res.once('drain', pump);
+          };
+          pump();
+          return;
+        }
+        case '/hang':
+          hangingSeen();
+          return;
+        case '/stacked':
+          res.writeHead(200, { ...html, 'content-encoding': 'gzip, gzip' }).end(gzipTwice);
+          return;
+        case '/zstd':
+          res.writeHead(200, { ...html, 'content-encoding': 'zstd' }).end(gzipTwice);
+          return;
+        case '/away':
+          res.writeHead(302, { location: 'https://elsewhere.example/landing?a=1' }).end();
+          return;
+        case '/coded/deflate':
+          res
+            .writeHead(200, { ...html, 'content-encoding': 'deflate' })
+            .end(zlib.deflateSync(page));
+          return;
+        case '/coded/br':
+          res
+            .writeHead(200, { ...html, 'content-encoding': 'BR' })
+            .end(zlib.brotliCompressSync(page));
+          return;
+        case '/coded/identity-gzip':
+          res.writeHead(200, { ...html, 'content-encoding': 'identity, gzip' });
+          res.end(zlib.gzipSync(page));
+          return;
+        case '/untyped':
+          res.writeHead(200, { 'content-type': '' }).end(page);
+          return;
+        case '/untyped-binary':
+          res.writeHead(200).end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x3c, 0x68]));
+          return;
+        default:
+          res.writeHead(200, html).end(page);
+      }
+    });
+    upstream.on('upgrade', (req: http.IncomingMessage, socket: net.Socket) => {
+      socket.end(
+        `HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\nx-seen-host: ${req.headers.host}\r\n\r\n`,
+      );
+    });
+    upstreamOrigin = await listen(upstream);
+    preview = await startPreviewServer({
+      appDir,
+      site: { kind: 'proxy', url: upstreamOrigin },
+      port: 0,
+    });
+  });
+
+  afterAll(async () => {
+    await preview.close();
+    upstream.closeAllConnections();
+    await new Promise((resolve) => upstream.close(resolve));
+  });
+
+  afterEach(async () => {
+    // Whatever the site did, the preview goes on answering.
+    const reply = await request(`${preview.origin}/`, { headers: { accept: 'text/html' } });
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toContain(bootstrapTag());
+  });
+
+  it.each([
+    ['a decompression bomb', '/bomb', 'ページが大きすぎて表示できません'],
+    ['a page without end', '/huge', 'ページが大きすぎて表示できません'],
+    ['a body that is not gzip', '/bad-gzip', 'ページを読み込めませんでした'],
+    ['truncated gzip', '/truncated-gzip', 'ページを読み込めませんでした'],
+  ])('answers %s with the 502 page', async (_, path, headline) => {
+    const reply = await request(preview.origin + path, { headers: { accept: 'text/html' } });
+    expect(reply.status).toBe(502);
+    const html = reply.body.toString();
+    expect(html).toContain(`<h1>${headline}</h1>`);
+    expect(html).toContain(`<p class="url">${preview.origin}${path}</p>`);
+    expect(html.startsWith('<!doctype html>')).toBe(true);
+    expect(reply.body.length).toBeLessThan(10_000);
+  });
+
+  it('stops reading a page past its limit', async () => {
+    await request(`${preview.origin}/huge`, { headers: { accept: 'text/html' } });
+    await waitFor(() => closedRequests.includes('/huge'));
+  });
+
+  it.each(['/coded/deflate', '/coded/br', '/coded/identity-gzip'])(
+    'unpacks %s to put the bootstrap in',
+    async (path) => {
+      const reply = await request(preview.origin + path, { headers: { accept: 'text/html' } });
+      expect(reply.headers).not.toHaveProperty('content-encoding');
+      expect(reply.body.toString()).toBe(
+        page.toString().replace('<head>', `<head>${bootstrapTag()}`),
+      );
+    },
+  );
+
+  it.each([
+    ['stacked codings', '/stacked', 'gzip, gzip'],
+    ['a coding the proxy does not unpack', '/zstd', 'zstd'],
+  ])('passes %s through untouched and without the bootstrap', async (_, path, coding) => {
+    const reply = await request(preview.origin + path, { headers: { accept: 'text/html' } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(coding);
+    expect(reply.body.equals(gzipTwice)).toBe(true);
+  });
+
+  it('gives up the upstream request when the browser goes away', async () => {
+    const seen = new Promise<void>((resolve) => {
+      hangingSeen = resolve;
+    });
+    const req = http.request(`${preview.origin}/hang`, { headers: { accept: 'text/html' } });
+    req.on('error', () => undefined);
+    req.end();
+    await seen;
+    req.destroy();
+    await waitFor(() => closedRequests.includes('/hang'));
+  });
+
+  it('puts a redirect of a document off the site to the policy', async () => {
+    const navigate = { accept: 'text/html', 'sec-fetch-mode': 'navigate' };
+    const reply = await request(`${preview.origin}/away`, { headers: navigate });
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toContain(
+      '<script src="/__app-bootstrap.js" data-redirect="https://elsewhere.example/landing?a=1">',
+    );
+    // A script's fetch follows the redirect as the site sent it.
+    const fetched = await request(`${preview.origin}/away`, { headers: { accept: '*/*' } });
+    expect(fetched.status).toBe(302);
+    expect(fetched.headers.location).toBe('https://elsewhere.example/landing?a=1');
+  });
+
+  it('sniffs a body without Content-Type as a browser does', async () => {
+    const untyped = await request(`${preview.origin}/untyped`, {
+      headers: { accept: 'text/html' },
+    });
+    expect(untyped.headers['content-type']).toBe('text/html');
+    expect(untyped.body.toString()).toContain(`<head>${bootstrapTag()}</head>`);
+    const binary = await request(`${preview.origin}/untyped-binary`);
+    expect(binary.body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x3c, 0x68]));
+  });
+
+  it.each([
+    ['a name that is not loopback', 'evil.example', 'HTTP/1.1 421 '],
+    ['a port out of range', 'localhost:99999', 'HTTP/1.1 421 '],
+    ['a malformed name', 'local host', 'HTTP/1.1 4'],
+  ])('refuses an upgrade with %s as Host', async (_, host, statusLine) => {
+    const reply = await rawExchange(
+      preview.origin,
+      `GET /live HTTP/1.1\r\nhost: ${host}\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n`,
+    );
+    expect(reply.startsWith(statusLine)).toBe(true);
+  });
+
+  it('passes an upgrade with a loopback Host through to the site', async () => {
+    const reply = await rawExchange(
+      preview.origin,
+      'GET /live HTTP/1.1\r\nhost: localhost\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n',
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 101 /);
+    expect(reply).toContain(`x-seen-host: ${new URL(upstreamOrigin).host}`);
+  });
+
+  it('answers an upgrade when the site is down with an error, not an exit', async () => {
+    const orphan = await startPreviewServer({
+      appDir,
+      site: { kind: 'proxy', url: 'http://127.0.0.1:9' },
+      port: 0,
+    });
+    try {
+      const reply = await rawExchange(
+        orphan.origin,
+        'GET /live HTTP/1.1\r\nhost: localhost\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n',
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 502 /);
+      const page = await request(`${orphan.origin}/`, { headers: { accept: 'text/html' } });
+      expect(page.status).toBe(502);
+    } finally {
+      await orphan.close();
+    }
+  });
+});
+
+/** Polls a condition for a bounded while; the events it waits for come from another socket. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(condition()).toBe(true);
+}
+
+describe('the preview server starting the app quickly', () => {
+  let builtDir: string;
+  let preview: PreviewServer;
+  const bundle = Buffer.from(`console.log(${JSON.stringify('x'.repeat(4096))});\n`);
+  const flavorPath = 'assets/assets/morvane/prod/flavor.0123abcd.xcconfig';
+
+  beforeAll(async () => {
+    builtDir = await mkdtemp(path.join(os.tmpdir(), 'preview-built-'));
+    await mkdir(path.join(builtDir, '_expo/static/js/web'), { recursive: true });
+    await mkdir(path.join(builtDir, 'assets/assets/morvane/prod'), { recursive: true });
+    await writeFile(
+      path.join(builtDir, 'index.html'),
+      '<!doctype html><html><head><title>app</title></head><body><div id="root"></div>' +
+        '<script src="/__app/_expo/static/js/web/index-1a2b.js" defer></script></body></html>',
+    );
+    await writeFile(path.join(builtDir, '_expo/static/js/web/index-1a2b.js'), bundle);
+    await writeFile(path.join(builtDir, flavorPath), 'START_URL=https://community.example.com\n');
+    preview = await startPreviewServer({ appDir: builtDir, site: { kind: 'embedded' }, port: 0 });
+  });
+
+  afterAll(async () => {
+    await preview.close();
+    await rm(builtDir, { recursive: true, force: true });
+  });
+
+  it('begins the start page and the flavor file from the app page, before the bundle', async () => {
+    const html = (await request(preview.appUrl)).body.toString();
+    const frameScript = html.indexOf('__webViewEarlyFrame');
+    expect(frameScript).toBeGreaterThan(html.indexOf('<div id="root">'));
+    expect(html).toContain(`frame.src = ${JSON.stringify(`${preview.origin}/`)};`);
+    expect(html).toContain(
+      `<link rel="preload" href="/__app/${flavorPath}" as="fetch" crossorigin /></head>`,
+    );
+    // The same page for a path of the single-page app.
+    const deep = (await request(`${preview.origin}/__app/some/route`)).body.toString();
+    expect(deep).toBe(html);
+  });
+
+  it('serves the bundle compressed and, named by its hash, for keeps', async () => {
+    const url = `${preview.origin}/__app/_expo/static/js/web/index-1a2b.js`;
+    const cases = [
+      ['br, gzip', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+      ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+      ['identity', undefined, (body: Buffer) => body],
+    ] as const;
+    for (const [accepted, coding, decode] of cases) {
+      const reply = await request(url, { headers: { 'accept-encoding': accepted } });
+      expect([accepted, reply.headers['content-encoding']]).toEqual([accepted, coding]);
+      expect(decode(reply.body).equals(bundle)).toBe(true);
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const again = await request(url, {
+        headers: { 'accept-encoding': accepted, 'if-none-match': String(reply.headers.etag) },
+      });
+      expect(again.status).toBe(304);
+    }
+    // The flavor file is rewritten for the origin it was asked on: never kept unasked.
+    const flavor = await request(`${preview.origin}/__app/${flavorPath}`);
+    expect(flavor.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('holds the early frame’s bootstrap until the app asks for its page', async () => {
+    const token = 'a'.repeat(32);
+    let isAnswered = false;
+    const held = request(`${preview.origin}/__app-bootstrap.js?hold=${token}`).then((reply) => {
+      isAnswered = true;
+      return reply;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(isAnswered).toBe(false);
+    const released = await request(`${preview.origin}/__preview/early-start?token=${token}`, {
+      method: 'POST',
+    });
+    expect(released.status).toBe(204);
+    const reply = await held;
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toContain('__webViewEarlyFrame');
+  });
+
+  it('lets the bootstrap go at once when the app asked first, and refuses bad tokens', async () => {
+    const token = 'b'.repeat(32);
+    const early = `${preview.origin}/__preview/early-start?token=`;
+    expect((await request(early + token, { method: 'POST' })).status).toBe(204);
+    expect((await request(`${preview.origin}/__app-bootstrap.js?hold=${token}`)).status).toBe(200);
+    expect((await request(`${early}../x`, { method: 'POST' })).status).toBe(400);
+    expect((await request(early + token)).status).toBe(405);
   });
 });

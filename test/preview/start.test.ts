@@ -9,6 +9,7 @@ describe('npm start arguments', () => {
       site: { kind: 'embedded' },
       shouldBuild: true,
       shouldForceBuild: false,
+      allowedHosts: [],
     });
   });
 
@@ -30,6 +31,15 @@ describe('npm start arguments', () => {
       url: 'https://dev.example.org',
     });
     expect(() => parseArgs(['--site', 'ftp://files.example.org'])).toThrow('http or https');
+  });
+
+  it('takes host names to answer to besides the loopback ones', () => {
+    expect(
+      parseArgs(['--allow-host', 'My-PC.local', '--allow-host=192.168.1.20']).allowedHosts,
+    ).toEqual(['my-pc.local', '192.168.1.20']);
+    for (const bad of ['pc.local:8080', 'http://pc.local', '', '-pc', 'a b']) {
+      expect(() => parseArgs(['--allow-host', bad])).toThrow('--allow-host');
+    }
   });
 
   it('reads the build switches and refuses what it does not know', () => {

@@ -2,7 +2,7 @@
  * The web view of the web target: a same-origin iframe around the site, served by the preview
  * server, whose pages carry the bootstrap that reports to this controller (see web_host.ts).
  */
-import { reportError } from '../../report';
+import { reportError, unawaited } from '../../report';
 import { localPathOf } from '../files/file_uri';
 import { storedFile } from '../files/web_store';
 import { argbToHex } from '../ui/color';
@@ -27,14 +27,14 @@ import {
   type PageNavigation,
 } from './web_host';
 import { assertHasScheme } from './load_url';
+import {
+  releaseEarlyFrame,
+  SANDBOX_SCRIPTS_OFF,
+  SANDBOX_SCRIPTS_ON,
+  type EarlyFrame,
+} from './early_frame';
 
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
-
-// Without top navigation the site cannot replace the app around it (frame-busting scripts,
-// links aimed at _top); without popups it cannot leave the web view for another tab.
-const SANDBOX_SCRIPTS_ON =
-  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock';
-const SANDBOX_SCRIPTS_OFF = 'allow-same-origin allow-forms allow-modals allow-downloads';
 
 const ALLOW = Object.freeze({ shouldPrevent: false });
 const PREVENT = Object.freeze({ shouldPrevent: true });
@@ -76,6 +76,9 @@ export class WebController implements WebViewController, HostedFrame {
   private readonly _events: (() => void)[] = [];
   private _dragFeed: PageDragFeed | null = null;
   private _fileSelector: FileSelectorHandler | null = null;
+  /** The start page the preview server began loading in the adopted element, until asked for. */
+  private _early: EarlyFrame | null = null;
+  private _hasLoaded = false;
 
   constructor() {
     this._resetMounted();
@@ -110,6 +113,13 @@ export class WebController implements WebViewController, HostedFrame {
     assertHasScheme(url);
     const href = new URL(url).href;
     const iframe = await this._whenMounted;
+    const early = this._early;
+    this._early = null;
+    this._hasLoaded = true;
+    if (early !== null && early.frame === iframe && early.url === href) {
+      this._startEarly(early, iframe);
+      return;
+    }
     this._appNavigations.add(href);
     this._lastUrl = href;
     iframe.src = href;
@@ -181,8 +191,15 @@ export class WebController implements WebViewController, HostedFrame {
 
   // --- the element ---
 
-  attach(iframe: HTMLIFrameElement, recognizers: readonly GestureRecognizerFactory[]): void {
+  attach(
+    iframe: HTMLIFrameElement,
+    recognizers: readonly GestureRecognizerFactory[],
+    early: EarlyFrame | null = null,
+  ): void {
     this._iframe = iframe;
+    // Adopted only while its page is one this controller's settings would have loaded.
+    const canAdopt = !this._hasLoaded && this._javaScriptMode === 'unrestricted';
+    this._early = canAdopt && early?.frame === iframe ? early : null;
     this._dragFeed = new PageDragFeed(recognizers.map((create) => create()));
     this._applySettings(iframe);
     iframe.addEventListener('load', this._onFrameLoad);
@@ -292,6 +309,26 @@ export class WebController implements WebViewController, HostedFrame {
   }
 
   // --- inside ---
+
+  /** The app asked for the page the adopted element is loading: its bootstrap may connect. */
+  private _startEarly(early: EarlyFrame, iframe: HTMLIFrameElement): void {
+    this._lastUrl = early.url;
+    unawaited(
+      releaseEarlyFrame(early).catch((error: unknown) => {
+        // Loaded afresh rather than left waiting for a bootstrap that will not come.
+        if (this._iframe === iframe) iframe.src = early.url;
+        throw error;
+      }),
+    );
+    // Finished before the app asked (no bootstrap to hold, or its hold timed out): nothing of
+    // it reached the app, so it is loaded again. The frame's first, empty document does not count.
+    const win = iframe.contentWindow;
+    const doc = documentOf(win);
+    const hasPage = doc !== null && win?.location.href !== 'about:blank';
+    if (hasPage && doc.readyState === 'complete' && this._main?.doc !== doc) {
+      iframe.src = early.url;
+    }
+  }
 
   private _resetMounted(): void {
     this._whenMounted = new Promise((resolve) => {

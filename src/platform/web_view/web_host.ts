@@ -76,7 +76,8 @@ const host: WebViewHost = {
 export function hostFrame(frame: HostedFrame): () => void {
   const appWindow = window as Window & { __webViewHost?: WebViewHost };
   if (appWindow.__webViewHost !== host) {
-    Object.defineProperty(appWindow, '__webViewHost', { value: host, configurable: true });
+    // Fixed for the life of the app's window, so no page of the site can stand in for the host.
+    Object.defineProperty(appWindow, '__webViewHost', { value: host, configurable: false });
   }
   frames.add(frame);
   return () => {
