@@ -9,9 +9,11 @@ type DragSample = { readonly time: number; readonly y: number };
 const velocityWindowMs = 100;
 
 /**
- * Pointer events that a web page reports about itself, fed to the recognizers. Touch events
- * go on arriving in the page while the web view scrolls natively, so the recognizers follow a
- * drag whatever the web view does with it.
+ * Touches and pointer events seen over a web view, fed to the recognizers. On phones the web
+ * view's native touch observer reports them before the page handles them, over frames of any
+ * origin; in the preview the page's bootstrap reports what reaches its own document. Either
+ * way the reports go on while the web view scrolls, so the recognizers follow a drag whatever
+ * the web view does with it.
  */
 export class PageDragFeed {
   private readonly _tracker: DragTracker;
