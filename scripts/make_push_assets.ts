@@ -84,11 +84,21 @@ export function notificationIconPng(size = 96): Buffer {
     }
     rows.push(row);
   }
+  return rgbaPng(size, size, rows);
+}
+
+/** An 8-bit RGBA (or, without alpha, RGB) PNG from its scanlines, each led by its filter byte. */
+export function rgbaPng(
+  width: number,
+  height: number,
+  rows: readonly Buffer[],
+  hasAlpha = true,
+): Buffer {
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
   ihdr.writeUInt8(8, 8); // bit depth
-  ihdr.writeUInt8(6, 9); // RGBA
+  ihdr.writeUInt8(hasAlpha ? 6 : 2, 9); // RGBA or RGB
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', ihdr),
