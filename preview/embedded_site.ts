@@ -140,6 +140,32 @@ ${items}
   sendHtml(req, res, 200, Buffer.from(htmlPage('アップロード結果', main)));
 }
 
+/**
+ * A page of the site with another host's iframe in it (the preview's third party), whose page
+ * tries to speak on the site's channels and holds a link of its own.
+ */
+function thirdPartyPage(req: IncomingMessage, res: ServerResponse, origin: string | null): void {
+  const frame =
+    origin === null
+      ? '      <p>この表示では、よそのサイトの枠はありません。</p>'
+      : `      <iframe
+        id="third-party-frame"
+        class="embedded"
+        title="よそのサイトの枠"
+        src="${escapeHtml(`${origin}/embed`)}"
+      ></iframe>`;
+  const main = `      <h1>よそのサイトの枠があるページ</h1>
+      <p>下の枠は別のオリジンのページです。アプリの窓口には届かず、枠の中のリンクは枠の中で開きます。</p>
+${frame}
+      <ul id="app-calls"></ul>
+      <p><a id="link-top" href="/">トップへ</a></p>`;
+  const html = htmlPage('よそのサイトの枠', main).replace(
+    '<link rel="stylesheet" href="/site.css" />',
+    '<link rel="stylesheet" href="/site.css" />\n    <script src="/site.js"></script>',
+  );
+  sendHtml(req, res, 200, Buffer.from(html));
+}
+
 async function staticPage(
   siteDir: string,
   pathname: string,
@@ -161,8 +187,13 @@ export async function handleEmbeddedSite(
   res: ServerResponse,
   url: URL,
   siteDir: string,
+  thirdPartyOrigin: string | null = null,
 ): Promise<void> {
   const method = req.method ?? 'GET';
+  if (url.pathname === '/third-party' && (method === 'GET' || method === 'HEAD')) {
+    thirdPartyPage(req, res, thirdPartyOrigin);
+    return;
+  }
   if (url.pathname === '/slow' && method === 'GET') {
     await slowPage(url, res);
     return;

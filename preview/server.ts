@@ -13,6 +13,7 @@ import { DEFAULT_SITE_DIR, handleEmbeddedSite } from './embedded_site';
 import { proxyRequest, proxyUpgrade } from './proxy';
 import { PushService } from './push_service';
 import { BOOTSTRAP_PATH, isFlavorAsset, rewriteStartUrl } from './rewrite';
+import { startThirdPartyServer, type ThirdPartyServer } from './third_party';
 import {
   contentTypeOf,
   filesUnder,
@@ -48,6 +49,8 @@ export type PreviewServer = {
   readonly origin: string;
   /** The URL to open: the app. */
   readonly appUrl: string;
+  /** The demo site's third party (its cross-origin iframe), as the site's pages name it. */
+  readonly thirdPartyOrigin: string | null;
   close(): Promise<void>;
 };
 
@@ -205,6 +208,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const earlyStarts = new EarlyStarts();
   let origin = '';
   const pushService = new PushService();
+  let thirdParty: ThirdPartyServer | null = null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const requestOrigin = hostOrigin(req.headers.host, allowedHosts, origin);
@@ -230,7 +234,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     } else if (upstream !== null) {
       proxyRequest(req, res, { upstream, previewOrigin: requestOrigin });
     } else {
-      await handleEmbeddedSite(req, res, url, siteDir);
+      const thirdPartyOrigin = thirdParty?.originFor(new URL(requestOrigin).hostname) ?? null;
+      await handleEmbeddedSite(req, res, url, siteDir, thirdPartyOrigin);
     }
   };
 
@@ -269,13 +274,28 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   // Listening on every interface (for a LAN name), the server's own origin is still loopback.
   const ownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   origin = `http://${ownHost.includes(':') ? `[${ownHost}]` : ownHost}:${port}`;
+  // The demo site's third party: a listener of its own, so it can never serve the site or the app.
+  if (options.site.kind === 'embedded') {
+    try {
+      thirdParty = await startThirdPartyServer();
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+  }
+  const ownThirdParty = thirdParty;
   return {
     origin,
     appUrl: origin + APP_PATH,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      }),
+    thirdPartyOrigin: ownThirdParty?.originFor(new URL(origin).hostname) ?? null,
+    close: async () => {
+      await Promise.all([
+        new Promise<void>((resolve, reject) => {
+          server.close((error) => (error ? reject(error) : resolve()));
+          server.closeAllConnections();
+        }),
+        ownThirdParty?.close(),
+      ]);
+    },
   };
 }
