@@ -48,7 +48,15 @@ describe(
       await session.app.site.locator('#badge-count').fill('7');
       await session.app.site.locator('#badge-update').click();
       const frame = await openThirdPartyPage(session.app);
-      // Once more now that the page and the app have settled.
+      // Once more now that the page and the app have settled, counting what arrives where.
+      const listen = () => {
+        const win = window as unknown as { __heard: string[] };
+        win.__heard = [];
+        window.addEventListener('message', (event) => win.__heard.push(event.origin));
+      };
+      const heard = () => [...(window as unknown as { __heard: string[] }).__heard];
+      await session.app.page.evaluate(listen);
+      await (await session.app.frame()).evaluate(listen);
       await frame.locator('#forge').click();
       await frame.locator('body[data-forged]').waitFor();
 
@@ -63,6 +71,13 @@ describe(
         'own ReactNativeWebView: none',
       ]);
       await new Promise((resolve) => setTimeout(resolve, 300));
+      // The posts did arrive, in the app's window and in the site's page alike.
+      const thirdParty = new URL(
+        (await session.app.site.locator('#third-party-frame').getAttribute('src')) ?? '',
+      ).origin;
+      const five = Array<string>(5).fill(thirdParty);
+      assert.deepEqual(await session.app.page.evaluate(heard), five);
+      assert.deepEqual(await (await session.app.frame()).evaluate(heard), five);
       // No getData was answered, nothing else was called into the site's page.
       assert.deepEqual(await siteRecords(session.app), []);
       await homeKey().click();
