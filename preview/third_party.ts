@@ -117,10 +117,9 @@ const PAGES: Readonly<Record<string, string>> = {
 
 /** Loopback names only, as the preview's own check; this listener never takes other hosts. */
 function isLoopbackHost(host: string | undefined): boolean {
-  const match = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])(?::\d{1,5})?$/i.exec(
-    host ?? '',
-  );
-  return match !== null;
+  const name = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i.exec(host ?? '')?.[1];
+  if (name === undefined) return false;
+  return !name.startsWith('127.') || name.split('.').every((octet) => Number(octet) <= 255);
 }
 
 function handle(req: IncomingMessage, res: ServerResponse): void {

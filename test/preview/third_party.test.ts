@@ -84,6 +84,7 @@ describe('the third party of the demo site', () => {
     ['rebound.example', 421],
     ['localhost.rebound.example', 421],
     ['127.0.0.1.rebound.example', 421],
+    ['127.0.0.256', 421],
   ])('with Host %s answers %i', async (name, status) => {
     const reply = await get(origin, THIRD_PARTY_EMBED_PATH, `${name}:${thirdParty.port}`);
     expect(reply.status).toBe(status);
