@@ -1,10 +1,10 @@
 import { act, render } from '@testing-library/react-native';
-import type { AppStateStatus } from 'react-native';
 
 import { FlavorConfig } from './flavor_config';
-import { createAppLifecycle, type AppStateSource } from './platform/lifecycle/app_lifecycle';
+import { createAppLifecycle } from './platform/lifecycle/app_lifecycle';
 import type { AppLifecycle } from './platform/lifecycle/types';
 import { _WebViewScreenState, WebViewScreen } from './web_view_screen';
+import { FakeAppState } from '../test/fakes/app_state';
 import { fakeBridgePorts } from '../test/fakes/bridge_ports';
 import { FakeBrowserTab } from '../test/fakes/browser_tab';
 import { fakeWebViewPlatform, FakeWindowMetrics } from '../test/fakes/screen_ports';
@@ -163,22 +163,6 @@ describe('the badge channels', () => {
     expect(logLines).toEqual([`resetAppBadge coming: ${text}`]);
   });
 });
-
-/** React Native's AppState as the lifecycle port reads it. */
-class FakeAppState implements AppStateSource {
-  currentState: AppStateStatus = 'active';
-  readonly listeners: ((status: AppStateStatus) => void)[] = [];
-
-  addEventListener(_type: 'change', listener: (status: AppStateStatus) => void) {
-    this.listeners.push(listener);
-    return { remove: () => undefined };
-  }
-
-  change(status: AppStateStatus): void {
-    this.currentState = status;
-    for (const listener of this.listeners) listener(status);
-  }
-}
 
 describe('the resume hook', () => {
   it('yields exactly one updateTokenAtResume per return, however often the screen was laid out', async () => {
