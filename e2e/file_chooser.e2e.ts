@@ -187,6 +187,24 @@ describe('the file chooser in the preview', { timeout: TEST_TIMEOUT_MS * 12 }, (
     },
   );
 
+  it(
+    "keeps the browser's own chooser shut when the page replaced preventDefault",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const { app } = session;
+      await openUploadPage(app);
+      let browserChoosers = 0;
+      app.page.on('filechooser', () => (browserChoosers += 1));
+      await app.site.locator('body').evaluate(() => {
+        Event.prototype.preventDefault = () => undefined;
+      });
+      await app.site.locator('#upload-image-input').click();
+      await eventually(async () => assert.deepEqual(await dialogRows(app.page), IMAGE_ROWS));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(browserChoosers, 0);
+    },
+  );
+
   it('answers a file field inside a same-origin frame', { timeout: TEST_TIMEOUT_MS }, async () => {
     const { app } = session;
     await app.site.locator('#link-frame').click();
