@@ -1,18 +1,7 @@
 import type { PushMessage } from '../push/types';
 import type { Banner } from '../phone/phone';
 import { createWebPresenter } from './index.web';
-import type { NotificationChannel } from './types';
-
-const channel: NotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'Fcm config',
-  importance: 'high',
-  playSound: true,
-  sound: 'notification',
-  vibration: true,
-  lights: false,
-  showBadge: true,
-};
+import { highImportanceChannel as channel } from '../../../test/fixtures/notification_channel';
 
 const realFetch = globalThis.fetch;
 let fetched: string[];
