@@ -308,6 +308,24 @@ describe('the camera stand-in', { timeout: TEST_TIMEOUT_MS * 4 }, () => {
     );
   });
 
+  it(
+    'closes the camera, and only the camera, with the back key',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const shown = app;
+      if (shown === undefined) throw new Error('No app');
+      await shown.site.locator('#upload-video-input').click();
+      await shown.page.getByRole('button', { name: '動画を撮影する', exact: true }).click();
+      const camera = shown.page.getByRole('dialog', { name: '動画の撮影' });
+      await camera.waitFor();
+      await shown.page.keyboard.press('Escape');
+      await camera.waitFor({ state: 'detached' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await shown.frameUrl(), `${shown.origin}/upload`);
+      assert.equal(await shown.site.locator('#upload-video-received').textContent(), '未選択');
+    },
+  );
+
   it('answers nothing when the camera is cancelled', { timeout: TEST_TIMEOUT_MS }, async () => {
     const shown = app;
     if (shown === undefined) throw new Error('No app');
