@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import { chromium, type Browser, type FileChooser, type Locator, type Page } from 'playwright-core';
+import type { Browser, FileChooser, Locator, Page } from 'playwright-core';
 
 import { appPerTest, eventually, PreviewApp } from './app';
-import { chromiumArgs, findChromium } from './browser';
+import { launchChromium } from './browser';
 
 const TEST_TIMEOUT_MS = 60_000;
 
@@ -255,14 +255,10 @@ describe('the camera stand-in', { timeout: TEST_TIMEOUT_MS * 4 }, () => {
   let app: PreviewApp | undefined;
   before(async () => {
     // Chromium's test camera, granted without a prompt.
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...chromiumArgs(),
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    });
+    browser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ]);
   });
   after(async () => {
     await browser?.close();
