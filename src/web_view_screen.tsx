@@ -175,6 +175,7 @@ export class _WebViewScreenState extends State {
   }
 
   override initState(): void {
+    // No date-formatting data to load first: the widget feed formats its dates by hand.
     this._ports.push.onNotificationOpenedApp((message) => unawaited(this._openPushedPage(message)));
     this.dragGesturePullToRefresh = new DragGesturePullToRefresh();
     this.bottomNavigator = new BottomNavigator((distance) =>
