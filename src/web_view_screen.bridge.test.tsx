@@ -41,7 +41,11 @@ afterEach(() => {
 });
 
 function createScreen(
-  options: { tokens?: readonly (string | null | Error)[]; lifecycle?: AppLifecycle } = {},
+  options: {
+    tokens?: readonly (string | null | Error)[];
+    lifecycle?: AppLifecycle;
+    fetchPushToken?: () => Promise<string | null>;
+  } = {},
 ) {
   const web = fakeWebViewPlatform();
   const bridge = fakeBridgePorts(options.tokens);
@@ -60,6 +64,7 @@ function createScreen(
     urlLauncher: new FakeUrlLauncher(),
     ...bridge.ports,
     ...(options.lifecycle === undefined ? {} : { lifecycle: options.lifecycle }),
+    ...(options.fetchPushToken === undefined ? {} : { fetchPushToken: options.fetchPushToken }),
   });
   state.initState();
   const controller = web.controller;
@@ -108,6 +113,32 @@ describe('"getData"', () => {
     await post('getData', 'a');
     await post('getData', 'b');
     expect(scripts()).toEqual(["receiveFromApp('first');", "receiveFromApp('second');"]);
+  });
+
+  it('neither queues nor merges overlapping exchanges: each answers when its own fetch does', async () => {
+    // Fetches the test completes by hand, in any order.
+    const pending: ((token: string) => void)[] = [];
+    const fetchPushToken = () => new Promise<string | null>((resolve) => pending.push(resolve));
+    const { post, scripts, state, lifecycle } = createScreen({ fetchPushToken });
+    state.build();
+    await post('getData', 'a');
+    await post('getData', 'b');
+    const resumed = lifecycle.enter('resumed');
+    expect(pending).toHaveLength(3);
+
+    pending[1]?.('second');
+    await settle();
+    pending[2]?.('at-resume');
+    await resumed;
+    await settle();
+    pending[0]?.('first');
+    await settle();
+
+    expect(scripts()).toEqual([
+      "receiveFromApp('second');",
+      "updateTokenAtResume('at-resume');",
+      "receiveFromApp('first');",
+    ]);
   });
 
   it('leaves the page unanswered without a token, and reports a failed fetch', async () => {
