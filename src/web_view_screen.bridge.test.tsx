@@ -155,10 +155,14 @@ describe('"getData"', () => {
     ['a host that only begins with the site', 'https://site.example.evil/'],
     ['no page', null],
   ])('withholds the token when the web view shows %s', async (_what, url) => {
-    const { post, scripts, controller } = createScreen({ tokens: ['tok-1'] });
+    const { post, scripts, controller, tokenSource } = createScreen({ tokens: ['tok-1'] });
     controller.url = url;
     await post('getData', '');
+    expect(tokenSource.fetches).toBe(1);
     expect(scripts()).toEqual([]);
+    expect(reported).toEqual([]);
+    expect(logLines).toContain(`Push token withheld from a page outside the site: ${url}`);
+    expect(logLines.some((line) => line.includes('tok-1'))).toBe(false);
   });
 
   it('escapes a token that would end the string', async () => {
