@@ -55,8 +55,11 @@ export function chromiumArgs(): string[] {
   return args;
 }
 
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...chromiumArgs(), ...extraArgs],
+  });
 }
 
 /** A phone-sized page with touch, as the app is used. */

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import { chromium, type Browser, type FileChooser, type Locator, type Page } from 'playwright-core';
+import type { Browser, FileChooser, Locator, Page } from 'playwright-core';
 
 import { appPerTest, eventually, PreviewApp } from './app';
-import { chromiumArgs, findChromium } from './browser';
+import { launchChromium } from './browser';
 
 const TEST_TIMEOUT_MS = 60_000;
 
@@ -187,6 +187,24 @@ describe('the file chooser in the preview', { timeout: TEST_TIMEOUT_MS * 12 }, (
     },
   );
 
+  it(
+    "keeps the browser's own chooser shut when the page replaced preventDefault",
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const { app } = session;
+      await openUploadPage(app);
+      let browserChoosers = 0;
+      app.page.on('filechooser', () => (browserChoosers += 1));
+      await app.site.locator('body').evaluate(() => {
+        Event.prototype.preventDefault = () => undefined;
+      });
+      await app.site.locator('#upload-image-input').click();
+      await eventually(async () => assert.deepEqual(await dialogRows(app.page), IMAGE_ROWS));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(browserChoosers, 0);
+    },
+  );
+
   it('answers a file field inside a same-origin frame', { timeout: TEST_TIMEOUT_MS }, async () => {
     const { app } = session;
     await app.site.locator('#link-frame').click();
@@ -237,14 +255,10 @@ describe('the camera stand-in', { timeout: TEST_TIMEOUT_MS * 4 }, () => {
   let app: PreviewApp | undefined;
   before(async () => {
     // Chromium's test camera, granted without a prompt.
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        ...chromiumArgs(),
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    });
+    browser = await launchChromium([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ]);
   });
   after(async () => {
     await browser?.close();
@@ -289,6 +303,24 @@ describe('the camera stand-in', { timeout: TEST_TIMEOUT_MS * 4 }, () => {
       ),
     );
   });
+
+  it(
+    'closes the camera, and only the camera, with the back key',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const shown = app;
+      if (shown === undefined) throw new Error('No app');
+      await shown.site.locator('#upload-video-input').click();
+      await shown.page.getByRole('button', { name: '動画を撮影する', exact: true }).click();
+      const camera = shown.page.getByRole('dialog', { name: '動画の撮影' });
+      await camera.waitFor();
+      await shown.page.keyboard.press('Escape');
+      await camera.waitFor({ state: 'detached' });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await shown.frameUrl(), `${shown.origin}/upload`);
+      assert.equal(await shown.site.locator('#upload-video-received').textContent(), '未選択');
+    },
+  );
 
   it('answers nothing when the camera is cancelled', { timeout: TEST_TIMEOUT_MS }, async () => {
     const shown = app;

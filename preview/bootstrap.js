@@ -227,6 +227,7 @@
   // frames alike). The chosen files reach the field as real files, with the events the
   // browser's own chooser fires, so the page's upload code runs unchanged.
   function interceptFileFields() {
+    let InputType = window.HTMLInputElement;
     function acceptTypesOf(input) {
       // As Android's web view reports them: the accept attribute split at its commas.
       return input.accept.split(',').map(function (type) {
@@ -250,16 +251,17 @@
     window.addEventListener(
       'click',
       function (event) {
-        let input = event.target;
-        if (!(input instanceof window.HTMLInputElement) || input.type !== 'file') return;
-        if (input.disabled || event.defaultPrevented) return;
+        let input = eventTarget(event);
+        if (!(input instanceof InputType) || input.type !== 'file') return;
+        if (input.disabled || isDefaultPrevented(event)) return;
         let answer = bridge.showFileSelector(
           acceptTypesOf(input),
           input.multiple,
-          input.hasAttribute('capture'),
+          hasAttribute(input, 'capture'),
         );
         if (!answer) return;
-        event.preventDefault();
+        // The page's own preventDefault may be replaced; the browser's chooser must stay shut.
+        preventDefault(event);
         answer.then(function (files) {
           fill(input, files);
         });

@@ -44,9 +44,12 @@ const request = (...acceptTypes: string[]): FileSelectorParams => ({
   isCaptureEnabled: false,
 });
 
-/** The dialog's rows top to bottom, by accessible name, without the barrier around it. */
+/** The rows of the dialog on top, by accessible name, without the barrier around it. */
 function dialogRows(): string[] {
-  return within(screen.getByTestId('choice-dialog'))
+  const dialogs = screen.getAllByTestId('choice-dialog');
+  const top = dialogs[dialogs.length - 1];
+  if (top === undefined) throw new Error('no dialog is shown');
+  return within(top)
     .getAllByRole('button')
     .map((row) => String(row.props.accessibilityLabel))
     .filter((name) => name !== '閉じる');
@@ -146,6 +149,31 @@ describe('a file field asking', () => {
     await failed;
     expect(screen.queryByTestId('choice-dialog')).toBeNull();
   });
+});
+
+it('answers two requests that overlap, each with its own dialog, the later one on top', async () => {
+  const { state, pickers } = createScreen();
+  await render(<WebViewScreen createState={() => state} />);
+  let images!: Promise<string[]>;
+  let videos!: Promise<string[]>;
+  await act(async () => {
+    images = state._androidFilePicker(request('image/*'));
+    videos = state._androidFilePicker(request('video/*'));
+  });
+  expect(screen.getAllByTestId('choice-dialog')).toHaveLength(2);
+  expect(dialogRows()).toEqual(['動画を選択する', '動画を撮影する']);
+  pickers.picked = [{ path: '/data/v.mp4' }];
+
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '動画を選択する' })));
+
+  await expect(videos).resolves.toEqual(['file:///data/v.mp4']);
+  // The first dialog is still there, and still answers its own field.
+  expect(dialogRows()).toEqual(['写真を選択する', '写真を撮影する']);
+  pickers.picked = [{ path: '/data/p.png' }];
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '写真を選択する' })));
+  await expect(images).resolves.toEqual(['file:///data/p.png']);
+  expect(screen.queryByTestId('choice-dialog')).toBeNull();
+  expect(pickers.calls).toEqual(['pickFiles video', 'pickFiles image']);
 });
 
 it('closes a dialog once: a second close changes nothing', async () => {

@@ -1,10 +1,10 @@
 import { act, render } from '@testing-library/react-native';
-import type { AppStateStatus } from 'react-native';
 
 import { FlavorConfig } from './flavor_config';
-import { createAppLifecycle, type AppStateSource } from './platform/lifecycle/app_lifecycle';
+import { createAppLifecycle } from './platform/lifecycle/app_lifecycle';
 import type { AppLifecycle } from './platform/lifecycle/types';
 import { _WebViewScreenState, WebViewScreen } from './web_view_screen';
+import { FakeAppState } from '../test/fakes/app_state';
 import { fakeBridgePorts } from '../test/fakes/bridge_ports';
 import { FakeBrowserTab } from '../test/fakes/browser_tab';
 import { fakeWebViewPlatform, FakeWindowMetrics } from '../test/fakes/screen_ports';
@@ -41,7 +41,11 @@ afterEach(() => {
 });
 
 function createScreen(
-  options: { tokens?: readonly (string | null | Error)[]; lifecycle?: AppLifecycle } = {},
+  options: {
+    tokens?: readonly (string | null | Error)[];
+    lifecycle?: AppLifecycle;
+    fetchPushToken?: () => Promise<string | null>;
+  } = {},
 ) {
   const web = fakeWebViewPlatform();
   const bridge = fakeBridgePorts(options.tokens);
@@ -60,6 +64,7 @@ function createScreen(
     urlLauncher: new FakeUrlLauncher(),
     ...bridge.ports,
     ...(options.lifecycle === undefined ? {} : { lifecycle: options.lifecycle }),
+    ...(options.fetchPushToken === undefined ? {} : { fetchPushToken: options.fetchPushToken }),
   });
   state.initState();
   const controller = web.controller;
@@ -110,6 +115,32 @@ describe('"getData"', () => {
     expect(scripts()).toEqual(["receiveFromApp('first');", "receiveFromApp('second');"]);
   });
 
+  it('neither queues nor merges overlapping exchanges: each answers when its own fetch does', async () => {
+    // Fetches the test completes by hand, in any order.
+    const pending: ((token: string) => void)[] = [];
+    const fetchPushToken = () => new Promise<string | null>((resolve) => pending.push(resolve));
+    const { post, scripts, state, lifecycle } = createScreen({ fetchPushToken });
+    state.build();
+    await post('getData', 'a');
+    await post('getData', 'b');
+    const resumed = lifecycle.enter('resumed');
+    expect(pending).toHaveLength(3);
+
+    pending[1]?.('second');
+    await settle();
+    pending[2]?.('at-resume');
+    await resumed;
+    await settle();
+    pending[0]?.('first');
+    await settle();
+
+    expect(scripts()).toEqual([
+      "receiveFromApp('second');",
+      "updateTokenAtResume('at-resume');",
+      "receiveFromApp('first');",
+    ]);
+  });
+
   it('leaves the page unanswered without a token, and reports a failed fetch', async () => {
     const failure = new Error('no push service');
     const { post, scripts } = createScreen({ tokens: [null, failure] });
@@ -124,10 +155,14 @@ describe('"getData"', () => {
     ['a host that only begins with the site', 'https://site.example.evil/'],
     ['no page', null],
   ])('withholds the token when the web view shows %s', async (_what, url) => {
-    const { post, scripts, controller } = createScreen({ tokens: ['tok-1'] });
+    const { post, scripts, controller, tokenSource } = createScreen({ tokens: ['tok-1'] });
     controller.url = url;
     await post('getData', '');
+    expect(tokenSource.fetches).toBe(1);
     expect(scripts()).toEqual([]);
+    expect(reported).toEqual([]);
+    expect(logLines).toContain(`Push token withheld from a page outside the site: ${url}`);
+    expect(logLines.some((line) => line.includes('tok-1'))).toBe(false);
   });
 
   it('escapes a token that would end the string', async () => {
@@ -163,22 +198,6 @@ describe('the badge channels', () => {
     expect(logLines).toEqual([`resetAppBadge coming: ${text}`]);
   });
 });
-
-/** React Native's AppState as the lifecycle port reads it. */
-class FakeAppState implements AppStateSource {
-  currentState: AppStateStatus = 'active';
-  readonly listeners: ((status: AppStateStatus) => void)[] = [];
-
-  addEventListener(_type: 'change', listener: (status: AppStateStatus) => void) {
-    this.listeners.push(listener);
-    return { remove: () => undefined };
-  }
-
-  change(status: AppStateStatus): void {
-    this.currentState = status;
-    for (const listener of this.listeners) listener(status);
-  }
-}
 
 describe('the resume hook', () => {
   it('yields exactly one updateTokenAtResume per return, however often the screen was laid out', async () => {

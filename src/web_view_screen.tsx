@@ -1,4 +1,4 @@
-import { memo, type ComponentType, type ReactElement } from 'react';
+import { Fragment, memo, type ComponentType, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { BottomNavigator } from './bottom_navigator';
@@ -156,8 +156,13 @@ export class _WebViewScreenState extends State {
   private readonly _WebViewElement: ComponentType<WebViewElementProps>;
   private _navigationPolicy: NavigationPolicy | null = null;
 
-  /** The dialog shown over the screen, if any. */
-  _dialog: ReactElement | null = null;
+  /** The dialogs shown over the screen, the last one on top. */
+  _dialogs: readonly ReactElement[] = [];
+
+  /** The dialog on top, if any. */
+  get _dialog(): ReactElement | null {
+    return this._dialogs.at(-1) ?? null;
+  }
   private readonly _fileChooser = new FileChooserFlow(
     () => this._ports.pickers ?? service('pickers'),
     () => this._ports.files ?? service('files'),
@@ -170,6 +175,7 @@ export class _WebViewScreenState extends State {
   }
 
   override initState(): void {
+    // No date-formatting data to load first: the widget feed formats its dates by hand.
     this._ports.push.onNotificationOpenedApp((message) => unawaited(this._openPushedPage(message)));
     this.dragGesturePullToRefresh = new DragGesturePullToRefresh();
     this.bottomNavigator = new BottomNavigator((distance) =>
@@ -457,7 +463,10 @@ export class _WebViewScreenState extends State {
     return this._fileChooser.pick('any');
   }
 
-  /** Shows a dialog over the screen until it closes; only the first close counts. */
+  /**
+   * Shows a dialog over the screen until it closes; only the first close counts. A dialog asked
+   * for while another is open goes on top of it, so each one still closes with its own answer.
+   */
   showDialog<T>(build: (close: DialogClose<T>) => ReactElement): Promise<T | undefined> {
     return new Promise((resolve) => {
       let isOpen = true;
@@ -465,16 +474,18 @@ export class _WebViewScreenState extends State {
         if (!isOpen) return;
         isOpen = false;
         this.setState(() => {
-          if (this._dialog === dialog) this._dialog = null;
+          this._dialogs = this._dialogs.filter((shown) => shown !== dialog);
         });
         resolve(result);
       };
-      const dialog = build(close);
+      const dialog = <Fragment key={_WebViewScreenState._nextDialogKey++}>{build(close)}</Fragment>;
       this.setState(() => {
-        this._dialog = dialog;
+        this._dialogs = [...this._dialogs, dialog];
       });
     });
   }
+
+  private static _nextDialogKey = 1;
 
   didChangeMetrics(): void {
     console.log('didChangeMetrics');
@@ -487,7 +498,7 @@ export class _WebViewScreenState extends State {
       <BackKeyInterceptor onBackPressed={this._goBack}>
         <Scaffold>
           {this._buildBody()}
-          {this._dialog}
+          {this._dialogs}
         </Scaffold>
       </BackKeyInterceptor>
     );

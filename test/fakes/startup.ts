@@ -16,6 +16,7 @@ import type {
   PushMessaging,
   Unsubscribe,
 } from '../../src/platform/push/types';
+import { FakeOpenedNotifications } from './bridge_ports';
 
 /** Each fake writes what it was asked, in order, into one shared journal. */
 export type Journal = string[];
@@ -65,7 +66,7 @@ export class FakePushMessaging implements PushMessaging {
   }
 
   readonly messageHandlers: ((message: PushMessage) => void)[] = [];
-  readonly openedHandlers: ((message: PushMessage) => void)[] = [];
+  readonly opened = new FakeOpenedNotifications();
 
   onMessage(handler: (message: PushMessage) => void): Unsubscribe {
     this._journal.push('foreground subscription');
@@ -82,11 +83,7 @@ export class FakePushMessaging implements PushMessaging {
   }
 
   onNotificationOpenedApp(handler: (message: PushMessage) => void): Unsubscribe {
-    this.openedHandlers.push(handler);
-    return () => {
-      const at = this.openedHandlers.indexOf(handler);
-      if (at >= 0) this.openedHandlers.splice(at, 1);
-    };
+    return this.opened.onNotificationOpenedApp(handler);
   }
 }
 

@@ -1,24 +1,6 @@
-import type { AppStateStatus } from 'react-native';
-
-import { createAppLifecycle, lifecyclePath, type AppStateSource } from './index';
+import { FakeAppState } from '../../../test/fakes/app_state';
+import { createAppLifecycle, lifecyclePath } from './index';
 import type { AppLifecycleState } from './types';
-
-/** React Native's AppState as the port sees it: a state and its change listeners. */
-class FakeAppState implements AppStateSource {
-  readonly listeners: ((status: AppStateStatus) => void)[] = [];
-
-  constructor(public currentState: AppStateStatus) {}
-
-  addEventListener(_type: 'change', listener: (status: AppStateStatus) => void) {
-    this.listeners.push(listener);
-    return { remove: () => undefined };
-  }
-
-  change(status: AppStateStatus): void {
-    this.currentState = status;
-    for (const listener of this.listeners) listener(status);
-  }
-}
 
 function recorder(): {
   heard: AppLifecycleState[];

@@ -21,18 +21,7 @@ import {
   toNotifeeNotification,
   type DisplayContext,
 } from './display_mapping';
-import type { NotificationChannel } from './types';
-
-const channel: NotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'Fcm config',
-  importance: 'high',
-  playSound: true,
-  sound: 'notification',
-  vibration: true,
-  lights: false,
-  showBadge: true,
-};
+import { highImportanceChannel as channel } from '../../../test/fixtures/notification_channel';
 
 // 13:45:30.250 local time: a clock-derived id is 13 + 45 + 30 + 250.
 const at = new Date(2026, 0, 1, 13, 45, 30, 250).getTime();

@@ -1,18 +1,7 @@
 import type { PushMessage } from '../push/types';
 import type { Banner } from '../phone/phone';
 import { createWebPresenter } from './index.web';
-import type { NotificationChannel } from './types';
-
-const channel: NotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'Fcm config',
-  importance: 'high',
-  playSound: true,
-  sound: 'notification',
-  vibration: true,
-  lights: false,
-  showBadge: true,
-};
+import { highImportanceChannel as channel } from '../../../test/fixtures/notification_channel';
 
 const realFetch = globalThis.fetch;
 let fetched: string[];
@@ -77,9 +66,13 @@ describe('the preview presenter', () => {
     const uris = shown.map((banner) => banner.imageUri);
     expect(uris.every((uri) => uri !== null && uri.startsWith('blob:'))).toBe(true);
     expect(new Set(uris).size).toBe(2);
-    // Each copy holds its own push's picture.
-    const held = await Promise.all(kept.map((blob) => blob.text()));
-    expect(held.sort()).toEqual(['https://cdn.example/a.png', 'https://cdn.example/b.png']);
+    // Each banner shows the copy of its own push's picture.
+    const pictureOf = (id: string) => {
+      const uri = shown.find((banner) => banner.id === id)?.imageUri ?? '';
+      return kept[Number(uri.slice('blob:preview/'.length)) - 1]?.text();
+    };
+    expect(await pictureOf('1')).toBe('https://cdn.example/a.png');
+    expect(await pictureOf('2')).toBe('https://cdn.example/b.png');
     // With a picture the text line carries the body.
     expect(shown.map((banner) => banner.body)).toEqual(['新しい写真です', '新しい写真です']);
   });

@@ -4,18 +4,8 @@ import notifee, { AndroidImportance, type Notification } from '@notifee/react-na
 import { FakeClock } from '../../../test/fakes/clock';
 import type { PushMessage } from '../push/types';
 import { createNotifeePresenter } from './presenter';
-import type { ImageStore, NotificationChannel, StoredImage } from './types';
-
-const channel: NotificationChannel = {
-  id: 'high_importance_channel',
-  name: 'Fcm config',
-  importance: 'high',
-  playSound: true,
-  sound: 'notification',
-  vibration: true,
-  lights: false,
-  showBadge: true,
-};
+import type { ImageStore, StoredImage } from './types';
+import { highImportanceChannel as channel } from '../../../test/fixtures/notification_channel';
 
 /** Hands out a new file per fetch and records what became of each. */
 class FakeImageStore implements ImageStore {

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text, type AppStateStatus } from 'react-native';
+import { Text } from 'react-native';
 
-import { createAppLifecycle, type AppStateSource } from '../lifecycle/app_lifecycle';
+import { FakeAppState } from '../../../test/fakes/app_state';
+import { createAppLifecycle } from '../lifecycle/app_lifecycle';
 import { phoneAppState } from '../lifecycle/index.web';
 import type { AppLifecycleState } from '../lifecycle/types';
 import type { PushMessage } from '../push/types';
@@ -80,25 +81,10 @@ describe('banners over the app', () => {
   });
 });
 
-/** The browser tab's visibility, as AppState reports it on the web. */
-class FakeTab implements AppStateSource {
-  currentState: AppStateStatus = 'active';
-  private readonly _listeners: ((status: AppStateStatus) => void)[] = [];
-
-  addEventListener(_type: 'change', listener: (status: AppStateStatus) => void) {
-    this._listeners.push(listener);
-  }
-
-  change(status: AppStateStatus): void {
-    this.currentState = status;
-    for (const listener of this._listeners) listener(status);
-  }
-}
-
 describe('the preview lifecycle', () => {
   function setUp() {
     const phone = new Phone();
-    const tab = new FakeTab();
+    const tab = new FakeAppState();
     const lifecycle = createAppLifecycle(
       phoneAppState(tab, { isHome: () => phone.snapshot.isHome, subscribe: phone.subscribe }),
     );

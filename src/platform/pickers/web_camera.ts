@@ -3,6 +3,8 @@
  * view with a shutter. Answers 'unavailable' where the browser has no camera to give, so the
  * caller can fall back to the file chooser.
  */
+import { backKey } from '../back_key';
+
 export type CameraCapture = File | null | 'unavailable';
 
 function stamp(): string {
@@ -82,9 +84,15 @@ export async function captureWithCamera(kind: 'photo' | 'video'): Promise<Camera
   overlay.append(video, controls);
   document.body.append(overlay);
 
+  let stopTakingBackKey = (): void => undefined;
   try {
     return await new Promise<File | null>((resolve, reject) => {
       cancel.addEventListener('click', () => resolve(null));
+      // The back key belongs to the camera while it shows, as to the camera app on a phone.
+      stopTakingBackKey = backKey.subscribe(async () => {
+        resolve(null);
+        return false;
+      });
       if (kind === 'photo') {
         shutter.addEventListener('click', () => photoOf(video).then(resolve, reject));
         return;
@@ -110,6 +118,7 @@ export async function captureWithCamera(kind: 'photo' | 'video'): Promise<Camera
       });
     });
   } finally {
+    stopTakingBackKey();
     for (const track of stream.getTracks()) track.stop();
     overlay.remove();
   }
