@@ -51,15 +51,15 @@ const escapedCrLf = '\\r\\n';
  */
 export function cleanTimelineMessage(message: string): string {
   let tagStart = message.indexOf('<');
-  let escape = message.indexOf(escapedCrLf);
-  if (tagStart === -1 && escape === -1) return message;
+  let escapeAt = message.indexOf(escapedCrLf);
+  if (tagStart === -1 && escapeAt === -1) return message;
   let cleaned = '';
   let kept = 0; // start of the run not yet copied
   for (;;) {
-    if (escape !== -1 && (tagStart === -1 || escape < tagStart)) {
-      cleaned += message.slice(kept, escape);
-      kept = escape + escapedCrLf.length;
-      escape = message.indexOf(escapedCrLf, kept);
+    if (escapeAt !== -1 && (tagStart === -1 || escapeAt < tagStart)) {
+      cleaned += message.slice(kept, escapeAt);
+      kept = escapeAt + escapedCrLf.length;
+      escapeAt = message.indexOf(escapedCrLf, kept);
     } else if (tagStart !== -1) {
       const tagEnd = message.indexOf('>', tagStart + 1);
       if (tagEnd === -1) {
@@ -70,7 +70,7 @@ export function cleanTimelineMessage(message: string): string {
       cleaned += message.slice(kept, tagStart);
       kept = tagEnd + 1;
       tagStart = message.indexOf('<', kept);
-      if (escape !== -1 && escape < kept) escape = message.indexOf(escapedCrLf, kept);
+      if (escapeAt !== -1 && escapeAt < kept) escapeAt = message.indexOf(escapedCrLf, kept);
     } else {
       return cleaned + message.slice(kept);
     }
