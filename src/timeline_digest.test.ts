@@ -72,8 +72,32 @@ describe('cleaning a timeline message', () => {
     ['strips a tag that spans a line break', '"<a\nhref=x>リンク</a>"', '"リンク"'],
     ['keeps a "<" with no later ">"', '"1 < 2"', '"1 < 2"'],
     ['removes everything from a lone "<" to a later ">"', '"1 < 2", "3 > 2"', '"1  2"'],
+    ['ends a tag at the first ">"', '<a <b> c>', ' c>'],
+    ['keeps a ">" before any "<"', 'a>b<c>d', 'a>bd'],
+    ['strips an empty tag and tags at both ends', '<>x<i>y</i>', 'xy'],
+    ['keeps every "<" after the last ">"', '<b>x</b> 1 < 2 < 3', 'x 1 < 2 < 3'],
+    ['drops an escape inside a tag with the tag', String.raw`<a\r\nb>x`, 'x'],
+    ['drops escapes next to tags', String.raw`</p>\r\n<p>\r\n`, ''],
+    ['keeps an escape that only forms once a tag is gone', String.raw`\r<b>\n`, String.raw`\r\n`],
+    ['takes escapes from the left without overlap', String.raw`\r\r\n\n`, String.raw`\r\n`],
+    ['drops back-to-back escapes', String.raw`\r\n\r\n`, ''],
+    ['keeps escaped backslashes before r and n', String.raw`\\r\\n`, String.raw`\\r\\n`],
+    ['drops an escape after an escaped backslash', String.raw`"\\r\n"`, String.raw`"\"`],
+    ['keeps an escape cut short at the end', 'a\\r\\', 'a\\r\\'],
   ])('%s', (_name, text, cleaned) => {
     expect(cleanTimelineMessage(text)).toBe(cleaned);
+  });
+
+  it('cleans every text of up to eight of "<", ">", "\\", "r" and "n" as the two rules do', () => {
+    // The rules as written, one after the other: escapes first, then tags.
+    const byTheRules = (text: string) =>
+      text.replaceAll(String.raw`\r\n`, '').replace(/<[^>]*>/g, '');
+    const texts = [''];
+    for (let from = 0; texts[from]!.length < 8; from++) {
+      for (const char of ['<', '>', '\\', 'r', 'n']) texts.push(texts[from] + char);
+    }
+    const differing = texts.filter((text) => cleanTimelineMessage(text) !== byTheRules(text));
+    expect(differing).toEqual([]);
   });
 
   it('joins two paragraphs separated by an escaped CR LF with nothing between them', () => {

@@ -38,14 +38,43 @@ export class TimelineFormatError extends Error {
   override name = 'TimelineFormatError';
 }
 
-// The JSON escape of CR LF inside a string value, so those line breaks vanish without a trace,
-// and markup tags, possibly across line breaks (a "<" with no later ">" stays). One pass does
-// both: neither pattern can make or break a match of the other, so the order does not matter.
-const escapedCrLfOrTag = /\\r\\n|<[^>]*>/g;
+// The JSON escape of CR LF inside a string value: those line breaks vanish without a trace.
+const escapedCrLf = '\\r\\n';
 
-/** The message text with escaped CR LF pairs and markup tags taken out. */
+/**
+ * The message text with escaped CR LF pairs and markup tags (each run from a "<" to the next
+ * ">", across line breaks too) taken out; a "<" with no later ">" stays. One left-to-right pass
+ * does both, as if escapes went first: an escape holds neither "<" nor ">", so it lies wholly
+ * inside or outside a tag, and one that only forms once a tag is gone ("\r<b>\n") stays.
+ * It jumps with indexOf and copies the kept runs: linear (a regex retries every lone "<" to the
+ * end) and native string search on every engine. A text with nothing to take out comes back.
+ */
 export function cleanTimelineMessage(message: string): string {
-  return message.replace(escapedCrLfOrTag, '');
+  let tagStart = message.indexOf('<');
+  let escapeAt = message.indexOf(escapedCrLf);
+  if (tagStart === -1 && escapeAt === -1) return message;
+  let cleaned = '';
+  let kept = 0; // start of the run not yet copied
+  for (;;) {
+    if (escapeAt !== -1 && (tagStart === -1 || escapeAt < tagStart)) {
+      cleaned += message.slice(kept, escapeAt);
+      kept = escapeAt + escapedCrLf.length;
+      escapeAt = message.indexOf(escapedCrLf, kept);
+    } else if (tagStart !== -1) {
+      const tagEnd = message.indexOf('>', tagStart + 1);
+      if (tagEnd === -1) {
+        // No ">" after this "<", so no tag anywhere after it: only escapes are left.
+        tagStart = -1;
+        continue;
+      }
+      cleaned += message.slice(kept, tagStart);
+      kept = tagEnd + 1;
+      tagStart = message.indexOf('<', kept);
+      if (escapeAt !== -1 && escapeAt < kept) escapeAt = message.indexOf(escapedCrLf, kept);
+    } else {
+      return cleaned + message.slice(kept);
+    }
+  }
 }
 
 /** Cleans and decodes a timeline message and returns its "timeline" member, unchecked. */
