@@ -41,6 +41,6 @@ export function compare({
   const cost = median(costSamples);
   const ratio = cost / base;
   console.log(
-    `${label}: ${ratio.toFixed(1)}x ${baselineLabel} (${cost.toFixed(1)} ns vs ${base.toFixed(1)} ns)`,
+    `${label}: ${ratio.toFixed(2)}x ${baselineLabel} (${cost.toFixed(1)} ns vs ${base.toFixed(1)} ns)`,
   );
 }
