@@ -1,3 +1,4 @@
+import ImageIO
 import SwiftUI
 import UIKit
 import WidgetKit
@@ -40,13 +41,22 @@ enum SharedFeed {
   }
 
   // Widgets cannot load images while drawing, so the avatar is fetched with the timeline; only
-  // from the web, never a local file the page named.
+  // from the web, never a local file the page named. WidgetKit refuses to draw a timeline whose
+  // images are large (a photo as avatar), so it is decoded straight to a small thumbnail.
   static func avatar() -> UIImage? {
     guard let text = defaults?.string(forKey: keyPrefix + "post_url"), !text.isEmpty,
       let url = URL(string: text), url.scheme == "https" || url.scheme == "http",
-      let data = try? Data(contentsOf: url)
+      let data = try? Data(contentsOf: url),
+      let source = CGImageSourceCreateWithData(data as CFData, nil)
     else { return nil }
-    return UIImage(data: data)
+    let options: [CFString: Any] = [
+      kCGImageSourceCreateThumbnailFromImageAlways: true,
+      kCGImageSourceCreateThumbnailWithTransform: true,
+      kCGImageSourceThumbnailMaxPixelSize: 120,
+    ]
+    guard let thumbnail = CGImageSourceCreateThumbnailAtIndex(source, 0, options as CFDictionary)
+    else { return nil }
+    return UIImage(cgImage: thumbnail)
   }
 
   static func entry() -> FeedEntry {

@@ -91,6 +91,16 @@ describe.each(['ios', 'android'] as const)('the native badge on %s', (os) => {
       expect(notifee.setBadgeCount).not.toHaveBeenCalled();
     });
 
+    it('asks for the channel again after a creation that failed', async () => {
+      const badge = nativeBadge();
+      jest.mocked(notifee.createChannel).mockRejectedValueOnce(new Error('no channel'));
+      await expect(badge.setCount(3)).rejects.toThrow('no channel');
+      await badge.setCount(4);
+      expect(notifee.createChannel).toHaveBeenCalledTimes(2);
+      const shown = jest.mocked(notifee.displayNotification).mock.calls.map(([n]) => n);
+      expect(shown.map((n) => n.android?.badgeCount)).toEqual([4]);
+    });
+
     it.each([[0], [-3]])('removes that notification for %d and on reset', async (count) => {
       const badge = nativeBadge();
       await badge.setCount(count);

@@ -13,14 +13,20 @@ const BADGE_NOTIFICATION_ID = 'app_badge';
 let badgeChannel: Promise<string> | null = null;
 
 function ensureBadgeChannel(): Promise<string> {
-  badgeChannel ??= notifee.createChannel({
-    id: BADGE_CHANNEL_ID,
-    name: 'バッジ',
-    importance: AndroidImportance.LOW,
-    badge: true,
-    vibration: false,
-    lights: false,
-  });
+  badgeChannel ??= notifee
+    .createChannel({
+      id: BADGE_CHANNEL_ID,
+      name: 'バッジ',
+      importance: AndroidImportance.LOW,
+      badge: true,
+      vibration: false,
+      lights: false,
+    })
+    .catch((error: unknown) => {
+      // Not kept: the next count asks for the channel again instead of failing for good.
+      badgeChannel = null;
+      throw error;
+    });
   return badgeChannel;
 }
 

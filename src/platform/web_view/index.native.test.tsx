@@ -306,6 +306,8 @@ describe('the page pipe', () => {
     ['iOS: a frame of another host', 'ios', 'https://ads.example/slot', false],
     ['iOS: a host that only begins like the site', 'ios', 'https://site.example.evil/', false],
     ['iOS: the site over http', 'ios', 'http://site.example/', false],
+    // didReceiveScriptMessage puts "" for a frame whose request has no URL.
+    ['iOS: a frame without a URL', 'ios', '', false],
     ['Android: the site’s origin', 'android', site, true],
     ['Android: another origin', 'android', 'https://ads.example', false],
     ['Android: no origin at all', 'android', 'null', false],
