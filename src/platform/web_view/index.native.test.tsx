@@ -366,6 +366,18 @@ describe('the page pipe', () => {
     expect(rendered.props.injectedJavaScriptBeforeContentLoadedOrigin).toBe(site);
   });
 
+  it('gives a start page that is not on the web no document-start origin and no channels', async () => {
+    onPlatform('android');
+    const controller = webViewPlatform.createController() as NativeWebViewController;
+    controller.attach(new RecordingView());
+    await controller.loadRequest('file:///android_asset/index.html');
+    await controller.addJavaScriptChannel('getData', () => undefined);
+    const { WebViewElement } = webViewPlatform;
+    await render(<WebViewElement controller={controller} gestureRecognizers={[]} />);
+    expect(rendered.props.injectedJavaScriptBeforeContentLoadedOrigin).toBeUndefined();
+    expect(controller.getSnapshot().siteOrigin).toBeUndefined();
+  });
+
   it.each([
     ['ios', 'var pipe = window.webkit && window.webkit.messageHandlers'],
     ['android', 'var pipe = window.ReactNativeWebView;'],

@@ -142,8 +142,11 @@ export class NativeWebViewController implements WebViewController {
     assertHasScheme(url);
     const previous = this._snapshot.source;
     if (previous === null) {
-      // The first load is the site's start page.
-      const siteOrigin = parseUrl(url)?.origin;
+      // The first load is the site's start page. Only a web origin gets the bridge: Android's
+      // document-start script API throws on any other (a file: page's origin is "null").
+      const start = parseUrl(url);
+      const isWeb = start !== null && (start.protocol === 'https:' || start.protocol === 'http:');
+      const siteOrigin = isWeb ? start.origin : undefined;
       this._update({ source: { uri: url }, siteOrigin });
       this._updateBootstrap();
       return;
