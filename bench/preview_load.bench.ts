@@ -16,7 +16,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium, newPhonePage } from '../e2e/browser';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../preview/build';
-import { startPreviewServer, type PreviewServer } from '../preview/server';
+import { startServerProcess } from './preview_server';
 import { EARLY_FRAME_GLOBAL, EARLY_START_PATH } from '../src/platform/web_view/early_frame';
 
 const DEFAULT_RUNS = 9;
@@ -87,17 +87,13 @@ document.addEventListener('DOMContentLoaded', function () {
 </script>
 </body></html>`;
 
-async function startServer(appDir: string): Promise<PreviewServer> {
-  return startPreviewServer({ appDir, site: { kind: 'embedded' }, port: 0 });
-}
-
 async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? DEFAULT_RUNS);
   await ensureWebBuild();
   const floorDir = await mkdtemp(path.join(os.tmpdir(), 'preview-floor-'));
   await writeFile(path.join(floorDir, 'index.html'), FLOOR_PAGE);
-  const server = await startServer(WEB_BUILD_DIR);
-  const floorServer = await startServer(floorDir);
+  const server = await startServerProcess(WEB_BUILD_DIR);
+  const floorServer = await startServerProcess(floorDir);
   const browser = await launchChromium();
   try {
     const topUrl = `${server.origin}/`;
@@ -126,8 +122,8 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await server.close();
-    await floorServer.close();
+    await server.stop();
+    await floorServer.stop();
     await rm(floorDir, { recursive: true, force: true });
   }
 }
