@@ -31,9 +31,11 @@ function compiles(source: string): boolean {
  * The bundle cut before module definitions into pieces of about `pieceSize` characters (a module
  * larger than that is a piece of its own), each a whole run of statements. Null when a cut would
  * not leave every piece a script that compiles on its own (a line inside a module that happens
- * to start like one): the bundle is then kept whole.
+ * to start like one), or when the bundle is strict as a whole: it is then kept whole.
  */
 export function splitBundle(source: string, pieceSize: number): string[] | null {
+  // A strict bundle would leave every piece after the first sloppy.
+  if (/^\s*(['"])use strict\1/.test(source)) return null;
   const lines = source.split('\n');
   // The source map comments name the whole file; they mean nothing on a piece.
   while (lines.length > 0 && /^\/\/# (sourceMappingURL|debugId)=/.test(lines.at(-1) ?? '')) {
@@ -95,7 +97,10 @@ export async function splitWebBundle(outDir: string, pieceSize: number): Promise
     names.push(name);
   }
   const scripts = names.map((name) => `<script src="${urlDir}${name}" defer></script>`).join('');
-  await writeFile(indexFile, html.replace(tag, scripts));
+  await writeFile(
+    indexFile,
+    html.replace(tag, () => scripts),
+  );
   for (const entry of await readdir(jsDir)) {
     if (entry === file || entry === `${file}.map`) await rm(path.join(jsDir, entry));
   }

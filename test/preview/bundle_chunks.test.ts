@@ -56,11 +56,20 @@ describe('cutting the bundle', () => {
     expect(withComment?.trimEnd().endsWith('m.exports=2},1,[]);')).toBe(true);
   });
 
-  it('keeps the bundle whole when a cut would fall inside a module', () => {
+  it.each([
     // A template literal whose second line starts like a module definition.
-    const tricky = [...RUNTIME, '__d(function(m){m.exports=`one', '__d(two`},0,[]);', '__r(0);'];
-    expect(splitBundle(tricky.join('\n'), 1)).toBeNull();
-    expect(run([tricky.join('\n').replace('__r(0);', '')])).toBe('');
+    [
+      'a cut would fall inside a module',
+      [...RUNTIME, '__d(function(m){order.push("t");m.exports=`one', '__d(two`},0,[]);', '__r(0);'],
+      't',
+    ],
+    // The pieces after the first would run sloppy.
+    ['the bundle is strict as a whole', ["'use strict';", BUNDLE], 'dab'],
+  ])('keeps the bundle whole when %s', (_name, lines, order) => {
+    const bundle = lines.join('\n');
+    // A sound bundle as a whole: only the cut is refused.
+    expect(run([bundle])).toBe(order);
+    expect(splitBundle(bundle, 1)).toBeNull();
   });
 });
 
