@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { splitWebBundle } from './bundle_chunks';
+
 export const ROOT_DIR = path.resolve(__dirname, '..');
 export const WEB_BUILD_DIR = path.join(ROOT_DIR, 'dist-web');
 
@@ -20,7 +22,22 @@ const SOURCE_ENTRIES = [
   'package.json',
   'package-lock.json',
   'tsconfig.json',
+  // How the build is made and cut.
+  'preview/build.ts',
+  'preview/bundle_chunks.ts',
 ];
+
+/** About this much script per piece of the cut bundle (see bundle_chunks.ts). */
+const BUNDLE_PIECE_SIZE = 100_000;
+
+/**
+ * Tree shaking for the web build only: modules and exports nothing reaches (most of
+ * react-native-web's) are left out. The native builds are made by the phone toolchains as before.
+ */
+const WEB_EXPORT_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
 
 async function newestMtime(entry: string): Promise<number> {
   let info;
@@ -50,18 +67,29 @@ export async function isWebBuildFresh(root = ROOT_DIR, outDir = WEB_BUILD_DIR): 
 }
 
 /** Runs `expo export` for web; its output goes to stderr so stdout carries only our own lines. */
-export function exportWeb(
+export async function exportWeb(
   signal?: AbortSignal,
   root = ROOT_DIR,
   outDir = WEB_BUILD_DIR,
 ): Promise<void> {
+  await runExport(root, outDir, signal);
+  await splitWebBundle(outDir, BUNDLE_PIECE_SIZE);
+}
+
+function runExport(root: string, outDir: string, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', path.relative(root, outDir)],
       {
         cwd: root,
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        env: {
+          ...process.env,
+          ...WEB_EXPORT_ENV,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          CI: '1',
+        },
         stdio: ['ignore', process.stderr, process.stderr],
         ...(signal === undefined ? {} : { signal }),
       },

@@ -6,6 +6,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { INLINED_ASSET_ATTRIBUTE } from '../src/platform/assets/inlined';
 import {
   EARLY_FRAME_GLOBAL,
   EARLY_START_PATH,
@@ -18,6 +19,22 @@ export { EARLY_START_PATH };
 const HOLD_MS = 15_000;
 const TOKEN = /^[0-9a-f]{32}$/;
 
+/** The packaged flavor file as the server would answer for it: its URL and its bytes. */
+export type InlinedAsset = { readonly url: string; readonly body: Buffer };
+
+/** Larger files are fetched as usual. */
+const INLINE_LIMIT = 64 * 1024;
+
+/** The asset's text, as the app would read it from a fetch, in an inert element of the page. */
+function inlinedAssetElement(asset: InlinedAsset): string {
+  // Decoded as a fetch's text() decodes: UTF-8, a leading BOM dropped, bad bytes replaced.
+  const text = new TextDecoder('utf-8').decode(asset.body);
+  // Nothing in it can end the element or be read as markup.
+  const json = JSON.stringify(text).replace(/</g, '\\u003c');
+  const url = asset.url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  return `<script type="application/json" ${INLINED_ASSET_ATTRIBUTE}="${url}">${json}</script>`;
+}
+
 /**
  * The app's page with the frame made before its bundle runs. Only where the browser can move a
  * frame without loading it again; elsewhere the web view makes its own as before.
@@ -25,13 +42,16 @@ const TOKEN = /^[0-9a-f]{32}$/;
 export function withEarlyFrame(
   indexHtml: Buffer,
   startUrl: string,
-  flavorAssetUrl: string | null = null,
+  flavor: InlinedAsset | null = null,
 ): Buffer {
   let html = indexHtml.toString('utf8');
-  // The flavor file is the app's first read: fetched beside the bundle instead of after it.
+  // The flavor file is the app's first read: in the page itself, or fetched beside the bundle.
   const headEnd = html.indexOf('</head>');
-  if (flavorAssetUrl !== null && headEnd >= 0) {
-    const hint = `<link rel="preload" href="${flavorAssetUrl}" as="fetch" crossorigin />`;
+  if (flavor !== null && headEnd >= 0) {
+    const hint =
+      flavor.body.length <= INLINE_LIMIT
+        ? inlinedAssetElement(flavor)
+        : `<link rel="preload" href="${flavor.url}" as="fetch" crossorigin />`;
     html = html.slice(0, headEnd) + hint + html.slice(headEnd);
   }
   const at = html.lastIndexOf('</body>');

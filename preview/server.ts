@@ -155,7 +155,12 @@ async function serveApp(
 /** The app's page, with the start page and the flavor file on their way before the bundle runs. */
 async function appPage(index: Buffer, appDir: string, origin: string): Promise<Buffer> {
   const flavor = (await filesUnder(appDir, 'assets')).find((file) => isFlavorAsset(`/${file}`));
-  return withEarlyFrame(index, `${origin}/`, flavor === undefined ? null : APP_PATH + flavor);
+  const body = flavor === undefined ? null : await readIfFile(path.join(appDir, flavor));
+  const inlined =
+    flavor === undefined || body === null
+      ? null
+      : { url: APP_PATH + flavor, body: rewriteStartUrl(body, origin) };
+  return withEarlyFrame(index, `${origin}/`, inlined);
 }
 
 async function serveBootstrap(

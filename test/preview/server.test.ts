@@ -611,13 +611,15 @@ describe('the preview server starting the app quickly', () => {
     await rm(builtDir, { recursive: true, force: true });
   });
 
-  it('begins the start page and the flavor file from the app page, before the bundle', async () => {
+  it('begins the start page from the app page before the bundle, and carries the flavor file', async () => {
     const html = (await request(preview.appUrl)).body.toString();
     const frameScript = html.indexOf('__webViewEarlyFrame');
     expect(frameScript).toBeGreaterThan(html.indexOf('<div id="root">'));
     expect(html).toContain(`frame.src = ${JSON.stringify(`${preview.origin}/`)};`);
+    // The flavor file in the page itself, rewritten for the origin the page was asked on.
     expect(html).toContain(
-      `<link rel="preload" href="/__app/${flavorPath}" as="fetch" crossorigin /></head>`,
+      `<script type="application/json" data-packaged-asset="/__app/${flavorPath}">` +
+        `${JSON.stringify(`START_URL=${preview.origin}\n`)}</script></head>`,
     );
     // The same page for a path of the single-page app.
     const deep = (await request(`${preview.origin}/__app/some/route`)).body.toString();

@@ -1,5 +1,6 @@
 import { Asset } from 'expo-asset';
 
+import { inlinedAssetText } from './inlined';
 import { packagedAssets } from './packaged_assets';
 import type { AssetLoader } from './types';
 
@@ -8,7 +9,10 @@ export const packagedAssetLoader: AssetLoader = {
   async loadString(path) {
     const moduleId = packagedAssets.get(path);
     if (moduleId === undefined) return null;
-    const response = await fetch(Asset.fromModule(moduleId()).uri);
+    const uri = Asset.fromModule(moduleId()).uri;
+    const inlined = inlinedAssetText(typeof document === 'undefined' ? undefined : document, uri);
+    if (inlined !== null) return inlined;
+    const response = await fetch(uri);
     if (!response.ok) throw new Error(`Reading ${path} failed with HTTP ${response.status}`);
     return response.text();
   },
