@@ -10,15 +10,11 @@ import type { Frame, Page } from 'playwright-core';
 
 import { launchChromium, newPhonePage } from '../e2e/browser';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../preview/build';
+import { median } from './harness';
 import { startServerProcess } from './preview_server';
 
 const DEFAULT_RUNS = 9;
 const MOVES = 400;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /**
  * Milliseconds per move: one upward drag of `count` mouse moves, each followed by a task, so
