@@ -16,18 +16,11 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium, newPhonePage } from '../e2e/browser';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../preview/build';
+import { median } from './harness';
 import { startServerProcess } from './preview_server';
 import { EARLY_FRAME_GLOBAL, EARLY_START_PATH } from '../src/platform/web_view/early_frame';
 
 const DEFAULT_RUNS = 9;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? NaN)
-    : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
-}
 
 /** Opening the app until its progress bar has gone for the loaded top page. */
 async function timePreview(browser: Browser, appUrl: string, topUrl: string): Promise<number> {

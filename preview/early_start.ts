@@ -12,6 +12,7 @@ import {
   EARLY_START_PATH,
   SANDBOX_SCRIPTS_ON,
 } from '../src/platform/web_view/early_frame';
+import { escapeHtml } from './rewrite';
 
 export { EARLY_START_PATH };
 
@@ -31,8 +32,7 @@ function inlinedAssetElement(asset: InlinedAsset): string {
   const text = new TextDecoder('utf-8').decode(asset.body);
   // Nothing in it can end the element or be read as markup.
   const json = JSON.stringify(text).replace(/</g, '\\u003c');
-  const url = asset.url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
-  return `<script type="application/json" ${INLINED_ASSET_ATTRIBUTE}="${url}">${json}</script>`;
+  return `<script type="application/json" ${INLINED_ASSET_ATTRIBUTE}="${escapeHtml(asset.url)}">${json}</script>`;
 }
 
 /**

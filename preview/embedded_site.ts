@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
-import { injectBootstrap, redirectPage } from './rewrite';
+import { escapeHtml, injectBootstrap, redirectPage } from './rewrite';
 import { contentTypeOf, readIfFile, resolveUnder, sendBody } from './static_files';
 
 export const DEFAULT_SITE_DIR = path.join(__dirname, 'site');
@@ -15,13 +15,6 @@ export const LEAVE_TARGET = 'https://example.org/from-redirect';
 
 const MAX_SLOW_MS = 10_000;
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
-  );
-}
 
 function htmlPage(title: string, main: string): string {
   return `<!doctype html>

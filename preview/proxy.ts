@@ -18,6 +18,7 @@ import { log } from '../src/report';
 import {
   bootstrapTag,
   crossOriginRedirectPage,
+  escapeHtml,
   injectBootstrap,
   isHtmlContentType,
   looksLikeHtml,
@@ -158,13 +159,6 @@ function peek(stream: IncomingMessage): Promise<Buffer> {
     stream.once('end', done);
     stream.once('error', done);
   });
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
-  );
 }
 
 export type FailurePage = {

@@ -10,6 +10,14 @@ export const BOOTSTRAP_PATH = '/__app-bootstrap.js';
 
 const UTF8_BOM = '\xEF\xBB\xBF';
 
+/** Text made safe for an element's content or a quoted attribute value. */
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
+  );
+}
+
 export function bootstrapTag(nonce?: string): string {
   const nonceAttribute = nonce === undefined ? '' : ` nonce="${nonce}"`;
   return `<script src="${BOOTSTRAP_PATH}"${nonceAttribute}></script>`;
@@ -249,7 +257,7 @@ export function crossOriginRedirectPage(
 
 /** A page whose bootstrap asks the policy about `url`, and goes there only when allowed. */
 export function redirectPage(url: string): Buffer {
-  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const attribute = escapeHtml(url);
   return Buffer.from(`<!doctype html>
 <html lang="ja">
   <head>

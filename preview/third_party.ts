@@ -8,6 +8,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { log } from '../src/report';
+import { hostOrigin } from './host_check';
 
 export const THIRD_PARTY_EMBED_PATH = '/embed';
 export const THIRD_PARTY_NEXT_PATH = '/embed/next';
@@ -115,11 +116,9 @@ const PAGES: Readonly<Record<string, string>> = {
   ),
 };
 
-/** Loopback names only, as the preview's own check; this listener never takes other hosts. */
+/** Loopback names only, by the preview's own check; a request without a Host is refused. */
 function isLoopbackHost(host: string | undefined): boolean {
-  const name = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i.exec(host ?? '')?.[1];
-  if (name === undefined) return false;
-  return !name.startsWith('127.') || name.split('.').every((octet) => Number(octet) <= 255);
+  return host !== undefined && host !== '' && hostOrigin(host, [], '') !== null;
 }
 
 function handle(req: IncomingMessage, res: ServerResponse): void {

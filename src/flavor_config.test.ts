@@ -12,18 +12,7 @@ import {
   parseFlavorConfig,
   refreshProgressColorFor,
 } from './flavor_config';
-import type { AssetLoader } from './platform/assets/types';
-
-/** Packaged assets by path; any other path has no asset. */
-class FakeAssets implements AssetLoader {
-  readonly requested: string[] = [];
-  constructor(private readonly files: Readonly<Record<string, string>>) {}
-
-  async loadString(path: string): Promise<string | null> {
-    this.requested.push(path);
-    return Object.hasOwn(this.files, path) ? (this.files[path] ?? null) : null;
-  }
-}
+import { FakeAssets } from '../test/fakes/startup';
 
 const entriesOf = (text: string) => [...parseFlavorConfig(text)];
 

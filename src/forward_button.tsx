@@ -1,3 +1,5 @@
+import { memo } from 'react';
+
 import { argbToHex } from './platform/ui/color';
 import { IconButton } from './platform/ui/icon_button';
 import { ArrowForwardIcon, ArrowForwardIosIcon } from './platform/ui/icons';
@@ -9,7 +11,11 @@ export type ForwardButtonProps = {
   readonly onPressed: () => void;
 };
 
-export function ForwardButton({ color, isEnabled, onPressed }: ForwardButtonProps) {
+export const ForwardButton = memo(function ForwardButton({
+  color,
+  isEnabled,
+  onPressed,
+}: ForwardButtonProps) {
   return (
     <IconButton
       tooltip="次へ"
@@ -19,7 +25,7 @@ export function ForwardButton({ color, isEnabled, onPressed }: ForwardButtonProp
       icon={(iconColor) => <ForwardButtonIcon color={iconColor} />}
     />
   );
-}
+});
 
 /** A chevron where the theme reports iOS or macOS, an arrow everywhere else. */
 export function ForwardButtonIcon({ color }: { color: string }) {

@@ -14,6 +14,7 @@ import {
 } from './main';
 import { registerPlatforms, type registrationTable } from './platform/registration';
 import { unawaited } from './report';
+import { highImportanceChannel } from '../test/fixtures/notification_channel';
 import {
   FakeAssets,
   FakeFirebase,
@@ -172,16 +173,7 @@ describe('the push set-up', () => {
     ]);
     expect(push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
     expect(presenter.settings).toEqual({ defaultSmallIcon: '@mipmap/ic_launcher' });
-    expect(presenter.channels.get('high_importance_channel')).toEqual({
-      id: 'high_importance_channel',
-      name: 'Fcm config',
-      importance: 'high',
-      playSound: true,
-      sound: 'notification',
-      vibration: true,
-      lights: false,
-      showBadge: true,
-    });
+    expect(presenter.channels.get('high_importance_channel')).toEqual(highImportanceChannel);
   });
 
   it('confirms the handler registered as the bundle loaded instead of registering it again', async () => {

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 
 import { FlavorConfig } from './flavor_config';
 import { _WebViewScreenState, WebViewScreen, initialUrl } from './web_view_screen';
@@ -362,6 +363,25 @@ describe('layout', () => {
     expect(await screen.findByRole('button', { name: '戻る' })).toBeEnabled();
 
     expect(renders).toHaveLength(1);
+  });
+
+  it('redraws for drags and page events without building the pull spinner again', async () => {
+    const { state, controller } = createScreen();
+    await render(<WebViewScreen createState={() => state} />);
+    // The spinner's angles are interpolations: building it again makes new animated nodes.
+    const interpolations = jest.spyOn(Animated.Value.prototype, 'interpolate');
+    const redraws = state.generation;
+
+    await act(async () => {
+      dragBar(state, -30, -5, -5);
+      controller.delegate?.onProgress(100);
+      controller.delegate?.onPageStarted(startUrl);
+    });
+
+    expect(state.generation).toBe(redraws + 4);
+    expect(screen.getByTestId('page-progress')).toHaveAccessibilityValue({ now: 0 });
+    expect(interpolations).not.toHaveBeenCalled();
+    interpolations.mockRestore();
   });
 
   it('enables a button once the web view says it can move', async () => {

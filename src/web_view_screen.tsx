@@ -543,20 +543,21 @@ export class _WebViewScreenState extends State {
 
   _buildBackButton(): ReactElement {
     return (
-      <WebBackButton
-        color={black}
-        isEnabled={this._canGoBack}
-        onPressed={() => unawaited(this._controller.goBack())}
-      />
+      <WebBackButton color={black} isEnabled={this._canGoBack} onPressed={this._onBackPressed} />
     );
   }
+
+  // The buttons' actions stay the same objects, so a redraw that leaves a button's state alone
+  // does not draw that button again.
+  private readonly _onBackPressed = () => unawaited(this._controller.goBack());
+  private readonly _onForwardPressed = () => unawaited(this._goForward());
 
   _buildForwardButton(): ReactElement {
     return (
       <ForwardButton
         color={black}
         isEnabled={this._canGoForward}
-        onPressed={() => unawaited(this._goForward())}
+        onPressed={this._onForwardPressed}
       />
     );
   }

@@ -1,3 +1,5 @@
+import { memo } from 'react';
+
 import { argbToHex } from './platform/ui/color';
 import { IconButton } from './platform/ui/icon_button';
 import { ArrowBackIcon, ArrowBackIosIcon } from './platform/ui/icons';
@@ -9,7 +11,11 @@ export type WebBackButtonProps = {
   readonly onPressed: () => void;
 };
 
-export function WebBackButton({ color, isEnabled, onPressed }: WebBackButtonProps) {
+export const WebBackButton = memo(function WebBackButton({
+  color,
+  isEnabled,
+  onPressed,
+}: WebBackButtonProps) {
   const { platform } = useTheme();
   const { backButtonTooltip } = useLocalizations();
   const isCupertino = platform === 'ios' || platform === 'macos';
@@ -24,4 +30,4 @@ export function WebBackButton({ color, isEnabled, onPressed }: WebBackButtonProp
       }
     />
   );
-}
+});

@@ -21,11 +21,14 @@ import { FakeOpenedNotifications } from './bridge_ports';
 /** Each fake writes what it was asked, in order, into one shared journal. */
 export type Journal = string[];
 
+/** Packaged assets by path; any other path has no asset. */
 export class FakeAssets implements AssetLoader {
+  readonly requested: string[] = [];
   constructor(private readonly _files: Readonly<Record<string, string>>) {}
 
   async loadString(path: string): Promise<string | null> {
-    return this._files[path] ?? null;
+    this.requested.push(path);
+    return Object.hasOwn(this._files, path) ? (this._files[path] ?? null) : null;
   }
 }
 

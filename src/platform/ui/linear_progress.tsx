@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 type LinearProgressProps = {
@@ -10,7 +11,7 @@ type LinearProgressProps = {
   readonly testID?: string;
 };
 
-export function LinearProgress({
+export const LinearProgress = memo(function LinearProgress({
   value,
   color,
   trackColor,
@@ -31,7 +32,7 @@ export function LinearProgress({
       <View style={{ width: `${fraction * 100}%`, height, backgroundColor: color }} />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   track: { width: '100%', overflow: 'hidden' },

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { reportError } from '../../report';
@@ -151,9 +151,10 @@ class SpinnerDriver {
 
 /**
  * Material's pull-to-refresh: a circular spinner that descends from the top edge while the
- * subtree reports a pull at its top, and turns while the refresh action runs.
+ * subtree reports a pull at its top, and turns while the refresh action runs. Memoised: a
+ * redraw of the screen around it, with the same props, leaves the indicator alone.
  */
-export function RefreshIndicator({
+export const RefreshIndicator = memo(function RefreshIndicator({
   color,
   strokeWidth = 2.5,
   onRefresh,
@@ -195,6 +196,17 @@ export function RefreshIndicator({
       </View>
     </View>
   );
+});
+
+function spinnerAngles(values: SpinnerValues) {
+  return {
+    rotate: values.rotation.interpolate({
+      inputRange: [-1, 1],
+      outputRange: ['-360deg', '360deg'],
+      extrapolate: 'extend',
+    }),
+    spin: values.spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+  };
 }
 
 type SpinnerProps = {
@@ -205,12 +217,8 @@ type SpinnerProps = {
 };
 
 function Spinner({ values, arcColor, strokeWidth, isBusy }: SpinnerProps) {
-  const rotate = values.rotation.interpolate({
-    inputRange: [-1, 1],
-    outputRange: ['-360deg', '360deg'],
-    extrapolate: 'extend',
-  });
-  const spin = values.spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  // New interpolations would be new animated nodes, attached afresh at every render.
+  const { rotate, spin } = useMemo(() => spinnerAngles(values), [values]);
   return (
     <Animated.View
       style={[

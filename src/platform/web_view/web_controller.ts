@@ -515,19 +515,10 @@ export class WebController implements WebViewController, HostedFrame {
     time: unknown,
   ): void {
     const feed = this._dragFeed;
-    const iframe = this._iframe;
-    if (feed === null || iframe === null || typeof id !== 'number' || !isPointerPhase(phase)) {
-      return;
-    }
-    const frame = iframe.getBoundingClientRect();
+    if (feed === null || typeof id !== 'number' || !isPointerPhase(phase)) return;
+    // Positions stay relative to the frame, as a phone's web view reports its touches: asking
+    // where the frame lies would make the browser lay the app out afresh for every move.
     const pointerKind: PointerKind = kind === 'mouse' ? 'mouse' : 'touch';
-    feed.pointer(
-      phase,
-      id,
-      pointerKind,
-      frame.left + Number(x),
-      frame.top + Number(y),
-      Number(time),
-    );
+    feed.pointer(phase, id, pointerKind, Number(x), Number(y), Number(time));
   }
 }
