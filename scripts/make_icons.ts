@@ -47,8 +47,13 @@ function dotAt(x: number, y: number): number {
 
 function gradient(y: number): Rgba {
   const t = Math.min(Math.max(y / ART, 0), 1);
-  const mix = (i: number) => Math.round(GREEN_TOP[i]! + (GREEN_BOTTOM[i]! - GREEN_TOP[i]!) * t);
-  return [mix(0), mix(1), mix(2), 255];
+  // Written out per channel: a closure per call made the 512px layers take seconds to draw.
+  return [
+    Math.round(GREEN_TOP[0] + (GREEN_BOTTOM[0] - GREEN_TOP[0]) * t),
+    Math.round(GREEN_TOP[1] + (GREEN_BOTTOM[1] - GREEN_TOP[1]) * t),
+    Math.round(GREEN_TOP[2] + (GREEN_BOTTOM[2] - GREEN_TOP[2]) * t),
+    255,
+  ];
 }
 
 /** The bubble over `under`; `dotColour` paints the dots (CLEAR cuts them out). */
