@@ -96,8 +96,7 @@ describe('the app icons drawn by scripts/make_icons.ts', () => {
     },
   );
 
-  // The 1024px ones take seconds to draw; the smaller ones show the files are the script's.
-  it.each(ICONS.filter((entry) => entry.size < 1024).map((entry) => [entry.file]))(
+  it.each(ICONS.map((entry) => [entry.file]))(
     'the committed assets/%s is the script’s output byte for byte',
     (file) => {
       const { paint, size, scale, isOpaque } = icon(file);
