@@ -28,12 +28,14 @@ function decode(png: Buffer): Decoded {
   const raw = inflateSync(Buffer.concat(parts));
   const stride = 1 + width * channels;
   expect(raw.length).toBe(stride * height);
+  // Every scanline's filter byte at once: an expect per pixel read made these tests slow.
+  const filtered = Array.from({ length: height }, (_, y) => y).filter((y) => raw[y * stride]);
+  expect(filtered).toEqual([]);
   return {
     width,
     height,
     channels,
     alphaAt(x, y) {
-      expect(raw[y * stride]).toBe(0);
       return channels === 3 ? 255 : (raw[y * stride + 1 + x * channels + 3] ?? 0);
     },
   };
