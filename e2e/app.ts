@@ -26,6 +26,8 @@ export function previewOrigin(): string {
 }
 
 const WAIT_MS = 15_000;
+/** A hook that hangs fails its tests instead of holding the whole run until CI gives up. */
+const HOOK_TIMEOUT_MS = 120_000;
 
 /** Retries the probe until it stops throwing; the last failure is the test's failure. */
 export async function eventually<T>(probe: () => Promise<T>, waitMs = WAIT_MS): Promise<T> {
@@ -159,22 +161,34 @@ export function appPerTest(): { readonly app: PreviewApp; readonly requests: Req
   let browser: Browser | undefined;
   let current: PreviewApp | undefined;
   const requests: Request[] = [];
-  before(async () => {
-    browser = await launchChromium();
-  });
-  after(async () => {
-    await browser?.close();
-  });
-  beforeEach(async () => {
-    if (browser === undefined) throw new Error('The browser did not start');
-    current = await PreviewApp.open(browser);
-    await current.waitForPage('/');
-    requests.length = 0;
-    current.context.on('request', (request) => requests.push(request));
-  });
-  afterEach(async () => {
-    await current?.close();
-  });
+  before(
+    async () => {
+      browser = await launchChromium();
+    },
+    { timeout: HOOK_TIMEOUT_MS },
+  );
+  after(
+    async () => {
+      await browser?.close();
+    },
+    { timeout: HOOK_TIMEOUT_MS },
+  );
+  beforeEach(
+    async () => {
+      if (browser === undefined) throw new Error('The browser did not start');
+      current = await PreviewApp.open(browser);
+      await current.waitForPage('/');
+      requests.length = 0;
+      current.context.on('request', (request) => requests.push(request));
+    },
+    { timeout: HOOK_TIMEOUT_MS },
+  );
+  afterEach(
+    async () => {
+      await current?.close();
+    },
+    { timeout: HOOK_TIMEOUT_MS },
+  );
   return {
     get app() {
       if (current === undefined) throw new Error('No app is open outside a test');

@@ -70,14 +70,19 @@ describe(
         'own getData: none',
         'own ReactNativeWebView: none',
       ]);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      // The posts did arrive, in the app's window and in the site's page alike.
+      // The posts did arrive, in the app's window and in the site's page alike. They cross
+      // between processes, so a loaded machine delivers them late.
       const thirdParty = new URL(
         (await session.app.site.locator('#third-party-frame').getAttribute('src')) ?? '',
       ).origin;
       const five = Array<string>(5).fill(thirdParty);
+      await eventually(async () => {
+        assert.deepEqual(await session.app.page.evaluate(heard), five);
+        assert.deepEqual(await (await session.app.frame()).evaluate(heard), five);
+      });
+      // Time for an answer to come back, had the app taken any of them.
+      await new Promise((resolve) => setTimeout(resolve, 300));
       assert.deepEqual(await session.app.page.evaluate(heard), five);
-      assert.deepEqual(await (await session.app.frame()).evaluate(heard), five);
       // No getData was answered, nothing else was called into the site's page.
       assert.deepEqual(await siteRecords(session.app), []);
       await homeKey().click();

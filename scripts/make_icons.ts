@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { rgbaPng } from './make_push_assets';
 
 const assetsDir = join(__dirname, '..', 'assets');
+// Read once: every read of a global is slow in the tests' sandbox, and this runs per sample.
+const { max, min, round } = Math;
 
 type Rgba = readonly [number, number, number, number];
 
@@ -28,8 +30,8 @@ const CONTENT_CENTRE = { x: 512, y: (BODY.top + TAIL.tipY) / 2 };
 function inBody(x: number, y: number): boolean {
   const { left, top, right, bottom, radius } = BODY;
   if (x < left || x > right || y < top || y > bottom) return false;
-  const cx = Math.min(Math.max(x, left + radius), right - radius);
-  const cy = Math.min(Math.max(y, top + radius), bottom - radius);
+  const cx = min(max(x, left + radius), right - radius);
+  const cy = min(max(y, top + radius), bottom - radius);
   return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
 }
 
@@ -46,9 +48,14 @@ function dotAt(x: number, y: number): number {
 }
 
 function gradient(y: number): Rgba {
-  const t = Math.min(Math.max(y / ART, 0), 1);
-  const mix = (i: number) => Math.round(GREEN_TOP[i]! + (GREEN_BOTTOM[i]! - GREEN_TOP[i]!) * t);
-  return [mix(0), mix(1), mix(2), 255];
+  const t = min(max(y / ART, 0), 1);
+  // Written out per channel, without a closure per call: this runs for every sample.
+  return [
+    round(GREEN_TOP[0] + (GREEN_BOTTOM[0] - GREEN_TOP[0]) * t),
+    round(GREEN_TOP[1] + (GREEN_BOTTOM[1] - GREEN_TOP[1]) * t),
+    round(GREEN_TOP[2] + (GREEN_BOTTOM[2] - GREEN_TOP[2]) * t),
+    255,
+  ];
 }
 
 /** The bubble over `under`; `dotColour` paints the dots (CLEAR cuts them out). */
@@ -72,8 +79,8 @@ const paints = {
   /** The splash shows the icon as a rounded tile on the splash's white. */
   tile(x: number, y: number): Rgba {
     const radius = 224;
-    const cx = Math.min(Math.max(x, radius), ART - radius);
-    const cy = Math.min(Math.max(y, radius), ART - radius);
+    const cx = min(max(x, radius), ART - radius);
+    const cy = min(max(y, radius), ART - radius);
     if (x < 0 || y < 0 || x > ART || y > ART) return CLEAR;
     return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2 ? paints.icon(x, y) : CLEAR;
   },
@@ -93,29 +100,34 @@ export function renderPng(paint: Paint, size: number, scale = 1, isOpaque = fals
   for (let py = 0; py < size; py++) {
     const row = Buffer.alloc(1 + size * channels);
     for (let px = 0; px < size; px++) {
-      const sum = [0, 0, 0, 0];
+      // Plain numbers, no destructuring: transpiled for the tests, it made each sample slow.
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
       for (let sy = 0; sy < grid; sy++) {
         for (let sx = 0; sx < grid; sx++) {
           const u = ((px + (sx + 0.5) / grid) / size) * ART;
           const v = ((py + (sy + 0.5) / grid) / size) * ART;
-          const [r, g, b, a] =
+          const colour =
             scale === 1
               ? paint(u, v)
               : paint(
                   CONTENT_CENTRE.x + (u - ART / 2) / scale,
                   CONTENT_CENTRE.y + (v - ART / 2) / scale,
                 );
-          sum[0]! += (r * a) / 255;
-          sum[1]! += (g * a) / 255;
-          sum[2]! += (b * a) / 255;
-          sum[3]! += a;
+          r += (colour[0] * colour[3]) / 255;
+          g += (colour[1] * colour[3]) / 255;
+          b += (colour[2] * colour[3]) / 255;
+          a += colour[3];
         }
       }
+      const sum = [r, g, b, a];
       const alpha = sum[3]! / (grid * grid);
       for (let c = 0; c < 3; c++) {
-        row[1 + px * channels + c] = alpha === 0 ? 0 : Math.round((sum[c]! / sum[3]!) * 255);
+        row[1 + px * channels + c] = alpha === 0 ? 0 : round((sum[c]! / sum[3]!) * 255);
       }
-      if (!isOpaque) row[1 + px * 4 + 3] = Math.round(alpha);
+      if (!isOpaque) row[1 + px * 4 + 3] = round(alpha);
     }
     rows.push(row);
   }

@@ -28,12 +28,14 @@ function decode(png: Buffer): Decoded {
   const raw = inflateSync(Buffer.concat(parts));
   const stride = 1 + width * channels;
   expect(raw.length).toBe(stride * height);
+  // Every scanline's filter byte at once: an expect per pixel read made these tests slow.
+  const filtered = Array.from({ length: height }, (_, y) => y).filter((y) => raw[y * stride]);
+  expect(filtered).toEqual([]);
   return {
     width,
     height,
     channels,
     alphaAt(x, y) {
-      expect(raw[y * stride]).toBe(0);
       return channels === 3 ? 255 : (raw[y * stride + 1 + x * channels + 3] ?? 0);
     },
   };
@@ -96,8 +98,7 @@ describe('the app icons drawn by scripts/make_icons.ts', () => {
     },
   );
 
-  // The 1024px ones take seconds to draw; the smaller ones show the files are the script's.
-  it.each(ICONS.filter((entry) => entry.size < 1024).map((entry) => [entry.file]))(
+  it.each(ICONS.map((entry) => [entry.file]))(
     'the committed assets/%s is the script’s output byte for byte',
     (file) => {
       const { paint, size, scale, isOpaque } = icon(file);

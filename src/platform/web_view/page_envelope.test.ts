@@ -18,9 +18,20 @@ const received = () => posted.map((raw) => parseEnvelope(raw, secret));
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const channel = (name: string) => page[name] as { postMessage(text: unknown): void } | undefined;
 
+/** The app's own bridge, as the site's page gets it at document start. */
+const siteChannels = ['getData', 'updateAppBadge'];
+const installSiteBridge = () =>
+  runInPage(channelBootstrapScript(secret, siteOrigin, siteChannels, 'window'));
+
+// What the bridge defines cannot be taken back, and the tests share one page: what a script of
+// another origin left behind is looked at before anything else runs, whatever the tests' order.
+let leftByOtherOrigin: { channel: unknown; bridge: unknown };
+
 beforeAll(() => {
   posted = [];
   page.ReactNativeWebView = { postMessage: (raw: string) => posted.push(raw) };
+  runInPage(channelBootstrapScript(secret, 'https://other.example', ['getData'], 'window'));
+  leftByOtherOrigin = { channel: channel('getData'), bridge: page.__appBridge };
 });
 
 beforeEach(() => {
@@ -28,13 +39,12 @@ beforeEach(() => {
 });
 
 it('defines nothing in a document of another origin', () => {
-  runInPage(channelBootstrapScript(secret, 'https://other.example', ['getData'], 'window'));
-  expect(channel('getData')).toBeUndefined();
-  expect(page.__appBridge).toBeUndefined();
+  expect(leftByOtherOrigin.channel).toBeUndefined();
+  expect(leftByOtherOrigin.bridge).toBeUndefined();
 });
 
 it('defines each channel in the site’s document, and signs what the page posts on it', () => {
-  runInPage(channelBootstrapScript(secret, siteOrigin, ['getData', 'updateAppBadge'], 'window'));
+  installSiteBridge();
   channel('getData')?.postMessage(42);
   channel('updateAppBadge')?.postMessage('3');
 
@@ -47,12 +57,14 @@ it('defines each channel in the site’s document, and signs what the page posts
 });
 
 it('keeps the first bridge when a script tries to install another', () => {
+  installSiteBridge();
   runInPage(channelBootstrapScript('stolen', siteOrigin, ['getData'], 'window'));
   channel('getData')?.postMessage('x');
   expect(received()).toEqual([{ kind: 'channel', name: 'getData', text: 'x' }]);
 });
 
 it('reports a script as run, as failed with the page error, or with its value', async () => {
+  installSiteBridge();
   page.getNewPosts = () => undefined;
   runInPage(completionScript(1, 'getNewPosts();', false));
   runInPage(completionScript(2, 'getNewComments();', false));
