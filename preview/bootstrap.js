@@ -6,27 +6,6 @@
 
   if (window.__webViewPage === true) return;
 
-  // The start page's frame that the preview server made in the app's page, loading while the
-  // app starts: the rest of this script waits in a copy the server holds back until the app is
-  // ready, and the page's own scripts wait behind it, as they would for the app on a phone.
-  let script = document.currentScript;
-  if (script && script.src.indexOf('?hold=') < 0 && findHost() === null) {
-    let early = null;
-    try {
-      early = window.parent.__webViewEarlyFrame;
-    } catch {
-      early = null;
-    }
-    if (early && early.frame === window.frameElement) {
-      let held = document.createElement('script');
-      held.src = script.src.split('?')[0] + '?hold=' + encodeURIComponent(early.token);
-      if (script.nonce) held.setAttribute('nonce', script.nonce);
-      let redirectTo = script.getAttribute('data-redirect');
-      if (redirectTo !== null) held.setAttribute('data-redirect', redirectTo);
-      document.write(held.outerHTML);
-      return;
-    }
-  }
   Object.defineProperty(window, '__webViewPage', { value: true });
 
   // What the policy relies on, taken now, before any of the page's scripts can replace it.
@@ -73,14 +52,25 @@
     return null;
   }
 
-  let host = findHost();
-  if (host === null) {
+  // The start page's frame that the preview server made in the app's page, loading while the
+  // app starts: the page runs at once and connects when the app starts the frame.
+  let early = waitingEarlyFrame();
+  if (early !== null && redirect) {
+    // The redirect needs the app's answer: asked again once the app is there.
+    early.whenStarted(function () {
+      location.reload();
+    });
+    return;
+  }
+  let host = early === null ? findHost() : null;
+  if (early === null && host === null) {
     if (redirect) location.replace(redirect);
     return;
   }
 
   // The host answers with a bridge only for the web view's own frames, once per document.
-  let bridge = host.connect(window, { defineChannel: defineChannel });
+  let page = { defineChannel: defineChannel };
+  let bridge = early !== null ? earlyBridge(early, page) : host.connect(window, page);
   if (!bridge) {
     if (redirect) location.replace(redirect);
     return;
@@ -98,6 +88,74 @@
     if (!answer.shouldPrevent) location.replace(redirect);
     else if (typeof navigation !== 'undefined' && navigation.canGoBack) history.back();
     return;
+  }
+
+  function waitingEarlyFrame() {
+    let early = null;
+    try {
+      early = window.parent.__webViewEarlyFrame;
+    } catch {
+      return null; // Not the app's page above.
+    }
+    if (!early || early.frame !== window.frameElement || early.isStarted()) return null;
+    return early;
+  }
+
+  // The page's side of the bridge until the app starts the early frame: the channels the app
+  // will register, and everything the page posts and reports kept in order and handed to the
+  // app's bridge once connected. A navigation waits too, and is asked of the app's policy then.
+  function earlyBridge(early, page) {
+    let kept = [];
+    let connected = null;
+    function keep(name) {
+      return function (a, b, c) {
+        if (connected) apply(connected[name], connected, [a, b, c]);
+        else kept.push([name, [a, b, c]]);
+      };
+    }
+    function ifConnected(name) {
+      return function (a, b, c, d, e, f) {
+        return connected ? apply(connected[name], connected, [a, b, c, d, e, f]) : null;
+      };
+    }
+    early.whenStarted(function () {
+      let host = findHost();
+      let bridge = host === null ? null : host.connect(window, page);
+      if (!bridge) return;
+      let names = bridge.channelNames();
+      names.forEach(function (name) {
+        if (early.channels.indexOf(name) < 0) page.defineChannel(name);
+      });
+      // Connected first: a navigation issued again here is put to the app's policy.
+      connected = bridge;
+      kept.splice(0).forEach(function (entry) {
+        if (entry[0] !== 'navigate') apply(bridge[entry[0]], bridge, entry[1]);
+        else if (entry[1].isReplace) location.replace(entry[1].url);
+        else location.assign(entry[1].url);
+      });
+    });
+    return {
+      isMainFrame: true,
+      channelNames: function () {
+        return connected ? connected.channelNames() : early.channels.slice();
+      },
+      postMessage: keep('postMessage'),
+      pageStarted: keep('pageStarted'),
+      progress: keep('progress'),
+      pageFinished: keep('pageFinished'),
+      resourceError: keep('resourceError'),
+      navigationRequest: function (url, details) {
+        if (connected) return connected.navigationRequest(url, details);
+        // One that cannot be stopped, or a form's POST that could not be issued again, goes.
+        if (!details.isCancelable || details.isPost) return { shouldPrevent: false };
+        kept.push(['navigate', { url: url, isReplace: details.isReplace }]);
+        return { shouldPrevent: true };
+      },
+      openInMainFrame: ifConnected('openInMainFrame'),
+      unhandledKey: ifConnected('unhandledKey'),
+      pointer: ifConnected('pointer'),
+      showFileSelector: ifConnected('showFileSelector'),
+    };
   }
 
   function defineChannel(name) {

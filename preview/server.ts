@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import { log } from '../src/report';
-import { EARLY_START_PATH, EarlyStarts, withEarlyFrame } from './early_start';
+import { withEarlyFrame } from './early_start';
 import { DEFAULT_SITE_DIR, handleEmbeddedSite } from './embedded_site';
 import { hostOrigin } from './host_check';
 import { proxyRequest, proxyUpgrade } from './proxy';
@@ -134,18 +134,10 @@ async function appPage(index: Buffer, appDir: string, origin: string): Promise<B
   return withEarlyFrame(index, `${origin}/`, inlined);
 }
 
-async function serveBootstrap(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  earlyStarts: EarlyStarts,
-): Promise<void> {
+async function serveBootstrap(req: IncomingMessage, res: ServerResponse): Promise<void> {
   const script = await readIfFile(BOOTSTRAP_FILE);
   if (script === null) throw new Error(`missing ${BOOTSTRAP_FILE}`);
-  const send = (): void => sendBody(req, res, 200, 'text/javascript; charset=utf-8', script);
-  const hold = url.searchParams.get('hold');
-  if (hold === null) send();
-  else earlyStarts.hold(hold, res, send);
+  sendBody(req, res, 200, 'text/javascript; charset=utf-8', script);
 }
 
 /**
@@ -181,7 +173,6 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     throw new Error(`--site needs an http or https URL, got ${upstream.href}`);
   }
   const allowedHosts = options.allowedHosts ?? [];
-  const earlyStarts = new EarlyStarts();
   let origin = '';
   const pushService = new PushService();
   let thirdParty: ThirdPartyServer | null = null;
@@ -200,9 +191,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     } else if (url.pathname.startsWith(APP_PATH)) {
       await serveApp(req, res, url, appDir, requestOrigin);
     } else if (url.pathname === BOOTSTRAP_PATH) {
-      await serveBootstrap(req, res, url, earlyStarts);
-    } else if (url.pathname === EARLY_START_PATH) {
-      earlyStarts.release(req, res, url);
+      await serveBootstrap(req, res);
     } else if (url.pathname === CLEAR_CACHE_PATH) {
       clearCache(req, res, requestOrigin);
     } else if (PushService.handles(url.pathname)) {

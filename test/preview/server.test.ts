@@ -647,31 +647,4 @@ describe('the preview server starting the app quickly', () => {
     const flavor = await request(`${preview.origin}/__app/${flavorPath}`);
     expect(flavor.headers['cache-control']).toBe('no-cache');
   });
-
-  it('holds the early frame’s bootstrap until the app asks for its page', async () => {
-    const token = 'a'.repeat(32);
-    let isAnswered = false;
-    const held = request(`${preview.origin}/__app-bootstrap.js?hold=${token}`).then((reply) => {
-      isAnswered = true;
-      return reply;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(isAnswered).toBe(false);
-    const released = await request(`${preview.origin}/__preview/early-start?token=${token}`, {
-      method: 'POST',
-    });
-    expect(released.status).toBe(204);
-    const reply = await held;
-    expect(reply.status).toBe(200);
-    expect(reply.body.toString()).toContain('__webViewEarlyFrame');
-  });
-
-  it('lets the bootstrap go at once when the app asked first, and refuses bad tokens', async () => {
-    const token = 'b'.repeat(32);
-    const early = `${preview.origin}/__preview/early-start?token=`;
-    expect((await request(early + token, { method: 'POST' })).status).toBe(204);
-    expect((await request(`${preview.origin}/__app-bootstrap.js?hold=${token}`)).status).toBe(200);
-    expect((await request(`${early}../x`, { method: 'POST' })).status).toBe(400);
-    expect((await request(early + token)).status).toBe(405);
-  });
 });
