@@ -18,6 +18,17 @@ export type InlinedAsset = { readonly url: string; readonly body: Buffer };
 /** Larger files are fetched as usual. */
 const INLINE_LIMIT = 64 * 1024;
 
+/**
+ * The app's bundle waits this long at most for the start page's load event. The page shares the
+ * app's main thread and its few connections to this origin, so the bundle's download, compile
+ * and start would sit in the middle of the page's load; a page that takes longer is waiting on
+ * its network, and the app then goes ahead.
+ */
+const BUNDLE_WAIT_MS = 300;
+
+/** The build's script tags, as Expo and bundle_chunks.ts write them. */
+const BUNDLE_SCRIPT = /<script src="([\w/.-]+\.js)" defer><\/script>/g;
+
 /** The asset's text, as the app would read it from a fetch, in an inert element of the page. */
 function inlinedAssetElement(asset: InlinedAsset): string {
   // Decoded as a fetch's text() decodes: UTF-8, a leading BOM dropped, bad bytes replaced.
@@ -28,8 +39,9 @@ function inlinedAssetElement(asset: InlinedAsset): string {
 }
 
 /**
- * The app's page with the frame made before its bundle runs. Only where the browser can move a
- * frame without loading it again; elsewhere the web view makes its own as before.
+ * The app's page with the frame made before its bundle runs, and the bundle loaded once the
+ * frame's page has. Only where the browser can move a frame without loading it again; elsewhere
+ * the web view makes its own as before, and the bundle loads at once.
  */
 export function withEarlyFrame(
   indexHtml: Buffer,
@@ -46,16 +58,39 @@ export function withEarlyFrame(
         : `<link rel="preload" href="${flavor.url}" as="fetch" crossorigin />`;
     html = html.slice(0, headEnd) + hint + html.slice(headEnd);
   }
-  const at = html.lastIndexOf('</body>');
-  if (at < 0) return Buffer.from(html, 'utf8');
+  // First in the head, so the frame's page is asked for as early as the app's page allows.
+  const headStart = /<head[^>]*>/i.exec(html);
+  if (headStart === null) return Buffer.from(html, 'utf8');
+  const at = headStart.index + headStart[0].length;
+  const bundle: string[] = [];
+  const rest = html.slice(at).replace(BUNDLE_SCRIPT, (_tag, src: string) => {
+    bundle.push(src);
+    return '';
+  });
   // start() runs the bootstraps waiting in the frame (each call guarded: one page's failure
   // must not keep the app from its page); a bootstrap that comes later connects at once.
+  // The bundle's scripts run in order once the app's page is parsed, as `defer` ones do.
   const script = `<script>
 (function () {
-  if (!('moveBefore' in Element.prototype)) return;
+  var bundle = ${JSON.stringify(bundle)};
+  function loadBundle() {
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', loadBundle);
+      return;
+    }
+    bundle.splice(0).forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.head.appendChild(script);
+    });
+  }
+  if (!('moveBefore' in Element.prototype)) return loadBundle();
   var isStarted = false;
   var waiting = [];
   var frame = document.createElement('iframe');
+  frame.addEventListener('load', loadBundle, { once: true });
+  setTimeout(loadBundle, ${BUNDLE_WAIT_MS});
   frame.setAttribute('sandbox', ${JSON.stringify(SANDBOX_SCRIPTS_ON)});
   frame.setAttribute('aria-hidden', 'true');
   frame.setAttribute('tabindex', '-1');
@@ -80,9 +115,8 @@ export function withEarlyFrame(
       },
     }),
   });
-  document.body.appendChild(frame);
+  document.documentElement.appendChild(frame);
 })();
-</script>
-`;
-  return Buffer.from(html.slice(0, at) + script + html.slice(at), 'utf8');
+</script>`;
+  return Buffer.from(html.slice(0, at) + script + rest, 'utf8');
 }

@@ -613,8 +613,12 @@ describe('the preview server starting the app quickly', () => {
 
   it('begins the start page from the app page before the bundle, and carries the flavor file', async () => {
     const html = (await request(preview.appUrl)).body.toString();
+    // First in the head, and the bundle loaded from there, after the start page.
     const frameScript = html.indexOf('__webViewEarlyFrame');
-    expect(frameScript).toBeGreaterThan(html.indexOf('<div id="root">'));
+    expect(frameScript).toBeGreaterThan(html.indexOf('<head>'));
+    expect(frameScript).toBeLessThan(html.indexOf('<title>'));
+    expect(html).toContain('["/__app/_expo/static/js/web/index-1a2b.js"]');
+    expect(html).not.toContain('<script src=');
     expect(html).toContain(`frame.src = ${JSON.stringify(`${preview.origin}/`)};`);
     // The flavor file in the page itself, rewritten for the origin the page was asked on.
     expect(html).toContain(
