@@ -100,7 +100,8 @@ async function measure(browser: Browser, sides: readonly Side[], runs: number): 
   for (const [index, side] of sides.entries()) {
     const { app, alone } = samples[index]!;
     const loaded = median(app.map((start) => start.siteLoaded));
-    const painted = median(app.map((start) => start.appPainted));
+    // A run whose paint the browser did not record leaves it out.
+    const painted = median(app.map((start) => start.appPainted).filter(Number.isFinite));
     const aloneMs = median(alone);
     console.log(
       `preview_load (${side.label}): the site page's load event ${loaded.toFixed(1)} ms after ` +

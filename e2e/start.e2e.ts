@@ -18,11 +18,15 @@ type Opened = {
 };
 
 /**
- * Opens the app with the start page's first script replaced by `script`, right after the
- * bootstrap the server put in. The app's bundle is held back until that script has run, so it
- * runs with the page alone, before the app's host is there.
+ * Opens the app with a first script put into pages of the site (by path, the start page '/'
+ * and any frame it makes), right after the bootstrap the server put in. The app's bundle is held
+ * back until every one of them has run, so they run with the page alone, before the app's host
+ * is there.
  */
-async function openWithFirstScript(browser: Browser, script: string): Promise<Opened> {
+async function openWithFirstScripts(
+  browser: Browser,
+  scripts: Readonly<Record<string, string>>,
+): Promise<Opened> {
   const origin = previewOrigin();
   const { context, page } = await newPhonePage(browser);
   const lines: string[] = [];
@@ -33,27 +37,31 @@ async function openWithFirstScript(browser: Browser, script: string): Promise<Op
   await context.route('https://example.org/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>example.org</title>' }),
   );
+  let toRun = Object.keys(scripts).length;
   let markRan: () => void = () => undefined;
-  const hasRun = new Promise<void>((resolve) => {
+  const haveRun = new Promise<void>((resolve) => {
     markRan = resolve;
   });
   await context.route(`${origin}/__e2e/ran`, async (route) => {
-    markRan();
+    toRun -= 1;
+    if (toRun === 0) markRan();
     await route.fulfill({ status: 204 });
   });
   await context.route(`${origin}/__app/_expo/static/js/**`, async (route) => {
-    await hasRun;
+    await haveRun;
     await route.continue();
   });
-  await context.route(`${origin}/`, async (route) => {
-    const response = await route.fetch();
-    const html = await response.text();
-    const bootstrapEnd = html.indexOf('</script>', html.indexOf('/__app-bootstrap.js')) + 9;
-    assert.ok(bootstrapEnd > 9, 'the start page carries the bootstrap');
-    const first = `<script>${script};fetch('/__e2e/ran');</script>`;
-    const body = html.slice(0, bootstrapEnd) + first + html.slice(bootstrapEnd);
-    await route.fulfill({ response, body });
-  });
+  for (const [path, script] of Object.entries(scripts)) {
+    await context.route(`${origin}${path}`, async (route) => {
+      const response = await route.fetch();
+      const html = await response.text();
+      const bootstrapEnd = html.indexOf('</script>', html.indexOf('/__app-bootstrap.js')) + 9;
+      assert.ok(bootstrapEnd > 9, `${path} carries the bootstrap`);
+      const first = `<script>${script};fetch('/__e2e/ran');</script>`;
+      const body = html.slice(0, bootstrapEnd) + first + html.slice(bootstrapEnd);
+      await route.fulfill({ response, body });
+    });
+  }
   await page.goto(`${origin}/__app/`);
   return { page, lines, tabs, close: () => context.close() };
 }
@@ -71,9 +79,8 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
     'sees the channels from its first line, and everything it posts reaches the app in order',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
-      const opened = await openWithFirstScript(
-        browser!,
-        `window.__seen = {
+      const opened = await openWithFirstScripts(browser!, {
+        '/': `window.__seen = {
           hasHost: window.parent.__webViewHost !== undefined,
           channels: ['getData', 'getNewCommentsChannel', 'getNewPostsChannel', 'resetAppBadge',
             'updateAppBadge'].filter((name) => typeof window[name].postMessage === 'function'),
@@ -82,7 +89,7 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
         resetAppBadge.postMessage('first');
         updateAppBadge.postMessage(' 5 ');
         getData.postMessage('early')`,
-      );
+      });
       try {
         const frame = opened.page.frameLocator('iframe[title="web-view"]');
         // The demo site asks once more when its page is parsed: after the early posts.
@@ -127,10 +134,9 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
     'puts a navigation it starts before the app is there to the app’s policy once it is',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
-      const opened = await openWithFirstScript(
-        browser!,
-        `location.assign('https://example.org/early')`,
-      );
+      const opened = await openWithFirstScripts(browser!, {
+        '/': `location.assign('https://example.org/early')`,
+      });
       try {
         await eventually(async () =>
           assert.deepEqual(
@@ -145,6 +151,31 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
           await frame.locator('body').evaluate(() => location.href),
           `${previewOrigin()}/`,
         );
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
+  it(
+    'connects a frame of the start page that ran before the app was there',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const opened = await openWithFirstScripts(browser!, {
+        '/': `document.addEventListener('DOMContentLoaded', function () {
+          let frame = document.createElement('iframe');
+          frame.src = '/frame/inner';
+          document.body.appendChild(frame);
+        })`,
+        // Opened in the web view once the app is there, as a phone's web view would.
+        '/frame/inner': `window.open('/posts/1')`,
+      });
+      try {
+        const frame = opened.page.frameLocator('iframe[title="web-view"]');
+        await eventually(async () =>
+          assert.equal(await frame.locator('body').evaluate(() => location.pathname), '/posts/1'),
+        );
+        assert.deepEqual(opened.tabs, []);
       } finally {
         await opened.close();
       }

@@ -57,7 +57,7 @@
   let early = waitingEarlyFrame();
   if (early !== null && redirect) {
     // The redirect needs the app's answer: asked again once the app is there.
-    early.whenStarted(function () {
+    early.early.whenStarted(function () {
       location.reload();
     });
     return;
@@ -90,21 +90,24 @@
     return;
   }
 
+  // The early frame's document or one of its same-origin frames, before the app started it.
   function waitingEarlyFrame() {
-    let early = null;
     try {
-      early = window.parent.__webViewEarlyFrame;
+      let win = window;
+      while (win.parent !== win && !win.parent.__webViewEarlyFrame) win = win.parent;
+      let early = win.parent.__webViewEarlyFrame;
+      if (!early || early.frame !== win.frameElement || early.isStarted()) return null;
+      return { early: early, isMainFrame: win === window };
     } catch {
-      return null; // Not the app's page above.
+      return null; // A frame of another origin lies between: not the app's.
     }
-    if (!early || early.frame !== window.frameElement || early.isStarted()) return null;
-    return early;
   }
 
   // The page's side of the bridge until the app starts the early frame: the channels the app
   // will register, and everything the page posts and reports kept in order and handed to the
   // app's bridge once connected. A navigation waits too, and is asked of the app's policy then.
-  function earlyBridge(early, page) {
+  function earlyBridge(waiting, page) {
+    let early = waiting.early;
     let kept = [];
     let connected = null;
     function keep(name) {
@@ -135,9 +138,10 @@
       });
     });
     return {
-      isMainFrame: true,
+      isMainFrame: waiting.isMainFrame,
       channelNames: function () {
-        return connected ? connected.channelNames() : early.channels.slice();
+        if (connected) return connected.channelNames();
+        return waiting.isMainFrame ? early.channels.slice() : [];
       },
       postMessage: keep('postMessage'),
       pageStarted: keep('pageStarted'),
@@ -151,7 +155,7 @@
         kept.push(['navigate', { url: url, isReplace: details.isReplace }]);
         return { shouldPrevent: true };
       },
-      openInMainFrame: ifConnected('openInMainFrame'),
+      openInMainFrame: keep('openInMainFrame'),
       unhandledKey: ifConnected('unhandledKey'),
       pointer: ifConnected('pointer'),
       showFileSelector: ifConnected('showFileSelector'),
