@@ -67,7 +67,7 @@ beforeAll(() => {
   const [lib] = patchedLibraries(path.join(root, 'patches'), [
     'react-native-webview+13.16.1.patch',
   ]);
-  pristine = unpackPristine(root, lib);
+  pristine = unpackPristine(root, lib!);
 });
 
 afterAll(() => {

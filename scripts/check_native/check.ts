@@ -14,7 +14,7 @@ export interface NativeFile {
   path: string;
   language: NativeLanguage;
   // The same file as the library's package ships it, for a patched library file.
-  pristine?: string;
+  pristine?: string | undefined;
 }
 
 export interface Finding {
