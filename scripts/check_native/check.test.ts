@@ -115,7 +115,7 @@ test('javac resolves no names: unknown types and imports are not syntax errors',
     'import android.webkit.WebView;\nclass Unknown { NoSuchType f(WebView v) { return v.nothing(); } }\n',
   );
   const [result] = await checkFiles([{ path: file, language: 'java' }]);
-  expect(result.findings).toEqual([]);
+  expect(result?.findings).toEqual([]);
 });
 
 test('the patch headers name the patched library and its files', () => {

@@ -54,8 +54,10 @@ export function parseJava(files: string[]): Map<string, Finding[]> {
   if (files.length === 0) return out;
   const text = execFileSync('java', [javaParser, ...files], { encoding: 'utf8' });
   for (const line of text.split('\n')) {
-    const m = /^error (.*):(-?\d+):(-?\d+): (.*)$/.exec(line);
-    if (m) out.get(m[1])?.push({ line: Number(m[2]), column: Number(m[3]), text: m[4] });
+    const m = /^error (?<file>.*):(?<line>-?\d+):(?<column>-?\d+): (?<text>.*)$/.exec(line)?.groups;
+    if (m) {
+      out.get(m.file!)?.push({ line: Number(m.line), column: Number(m.column), text: m.text! });
+    }
   }
   return out;
 }
@@ -188,9 +190,9 @@ export interface PatchedLibrary {
 // The libraries and files a patch-package patch touches, read from its diff headers.
 export function patchedLibraries(patchDir: string, patchFiles: string[]): PatchedLibrary[] {
   return patchFiles.map((patchFile) => {
-    const m = /^(.+)\+(\d[^+]*)\.patch$/.exec(patchFile);
+    const m = /^(?<name>.+)\+(?<version>\d[^+]*)\.patch$/.exec(patchFile)?.groups;
     if (!m) throw new Error(`unexpected patch file name ${patchFile}`);
-    const name = m[1].replace(/\+/g, '/');
+    const name = m.name!.replace(/\+/g, '/');
     const prefix = `a/node_modules/${name}/`;
     const files = [
       ...readFileSync(path.join(patchDir, patchFile), 'utf8').matchAll(/^diff --git (\S+) /gm),
@@ -198,7 +200,7 @@ export function patchedLibraries(patchDir: string, patchFiles: string[]): Patche
       .map((d) => d[1])
       .filter((f) => f.startsWith(prefix))
       .map((f) => f.slice(prefix.length));
-    return { name, version: m[2], files };
+    return { name, version: m.version!, files };
   });
 }
 
