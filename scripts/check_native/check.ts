@@ -197,7 +197,7 @@ export function patchedLibraries(patchDir: string, patchFiles: string[]): Patche
     const files = [
       ...readFileSync(path.join(patchDir, patchFile), 'utf8').matchAll(/^diff --git (\S+) /gm),
     ]
-      .map((d) => d[1])
+      .map((d) => d[1]!)
       .filter((f) => f.startsWith(prefix))
       .map((f) => f.slice(prefix.length));
     return { name, version: m.version!, files };
@@ -228,7 +228,7 @@ export function unpackPristine(
       .pop()!;
     const bytes = readFileSync(path.join(work, tarball));
     const [algorithm, expected] = String(entry.integrity).split('-', 2);
-    const actual = createHash(algorithm).update(bytes).digest('base64');
+    const actual = createHash(algorithm!).update(bytes).digest('base64');
     if (actual !== expected) throw new Error(`${tarball} does not match the lockfile's integrity`);
     execFileSync('tar', ['-xzf', tarball], { cwd: work });
     return { dir: path.join(work, 'package'), cleanup };
