@@ -5,6 +5,7 @@ test('the bundle registers a Notifee background handler that acts on no event', 
   const onBackgroundEvent = jest.mocked(notifee.onBackgroundEvent);
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded for its effects, in isolation
     require('../../../index');
   });
   expect(onBackgroundEvent).toHaveBeenCalledTimes(1);
