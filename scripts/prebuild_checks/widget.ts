@@ -59,7 +59,7 @@ export const checks: readonly PrebuildCheck[] = [
   { name: 'Android: the widget module is autolinked', check: linked('android') },
   { name: 'iOS: the widget module is autolinked', check: linked('apple') },
   {
-    name: 'Android: the home-screen widget receiver, its provider class and its info',
+    name: 'Android: the home-screen widget receiver, its provider class (named in the manifest) and its info',
     check(dir) {
       const manifest = readText(join(dir, 'android/app/src/main/AndroidManifest.xml')) ?? '';
       const receiver =
@@ -83,6 +83,15 @@ export const checks: readonly PrebuildCheck[] = [
         'TimelineWidget.java',
       );
       if (!existsSync(provider)) return `${provider} is missing`;
+      // The module redraws through this class name, never through the application id.
+      const providerClass = `${bundleIdentifier}.widget.TimelineWidget`;
+      if (
+        !manifest.includes(
+          `<meta-data android:name="jp.morvane.widget.PROVIDER_CLASS" android:value="${providerClass}"/>`,
+        )
+      ) {
+        return `the manifest does not name the provider class ${providerClass}`;
+      }
       return existsSync(join(main, 'res/xml/widgetprovider_timelinewidget.xml'))
         ? null
         : 'res/xml/widgetprovider_timelinewidget.xml is missing';
