@@ -7,7 +7,9 @@ import { iosAppName, readText } from './files';
 import type { PrebuildCheck } from './types';
 
 const widgetModule = 'morvane-widget';
-const extensionName = 'MorvaneWidget';
+const extensionName = 'MorvaneTimelineWidget';
+/** The prebuild runs with this APPLE_TEAM_ID (see prebuild_check.ts). */
+export const dummyTeamId = 'ABCDE12345';
 const bundleIdentifier = 'jp.plazio.demo.app.plazioDemoApp';
 const appGroup = `group.${bundleIdentifier}`;
 
@@ -152,6 +154,18 @@ export const checks: readonly PrebuildCheck[] = [
       return pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${bundleIdentifier}.widget;`)
         ? null
         : `the extension's bundle id is not ${bundleIdentifier}.widget`;
+    },
+  },
+  {
+    name: 'iOS: APPLE_TEAM_ID signs the app and the widget extension',
+    check(dir) {
+      const project = iosProject(dir);
+      if (typeof project === 'string') return project;
+      const teams = [...project.pbxproj.matchAll(/DEVELOPMENT_TEAM = (\w+);/g)].map((m) => m[1]);
+      if (teams.length === 0) return 'no target names a DEVELOPMENT_TEAM';
+      return teams.every((team) => team === dummyTeamId)
+        ? null
+        : `a target is signed by ${teams.find((team) => team !== dummyTeamId)}, not APPLE_TEAM_ID`;
     },
   },
   {
