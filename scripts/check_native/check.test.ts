@@ -53,8 +53,8 @@ const cases: {
     // A file the grammar already fails on in places: checked against the pristine one.
     language: 'objc',
     file: path.join(webview, 'apple/RNCWebViewImpl.m'),
-    from: '[self report:@"move" touches:touches];',
-    to: '[self report:@"move" touches:touches;',
+    from: '[self report:@"up" touches:touches];',
+    to: '[self report:@"up" touches:touches;',
     pristine: true,
   },
 ];

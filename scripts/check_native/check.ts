@@ -95,7 +95,8 @@ function expandMacros(source: string, language: NativeLanguage): string {
 }
 
 interface GrammarError extends Finding {
-  shape: string;
+  // One per source line the error covers.
+  shapes: string[];
 }
 
 // The innermost ERROR nodes and every MISSING node: an outer ERROR only repeats its children.
@@ -113,7 +114,11 @@ function grammarErrors(parser: Parser, source: string): GrammarError[] {
       const { row, column } = node.startPosition;
       const text = node.isMissing ? `missing ${node.type}` : `cannot parse «${clip(node.text)}»`;
       const context = node.isMissing ? `${node.type} ${lines[row] ?? ''}` : node.text;
-      out.push({ line: row + 1, column: column + 1, text, shape: shapeOf(context) });
+      const shapes = context
+        .split('\n')
+        .map(shapeOf)
+        .filter((shape) => shape !== '');
+      out.push({ line: row + 1, column: column + 1, text, shapes });
       return true;
     }
     return inner;
@@ -145,8 +150,10 @@ export async function checkWithGrammar(file: NativeFile): Promise<FileResult> {
   const read = (p: string) => expandMacros(readFileSync(p, 'utf8'), file.language);
   const errors = grammarErrors(parser, read(file.path));
   if (!file.pristine) return { file, findings: errors, tolerated: 0 };
-  const known = new Set(grammarErrors(parser, read(file.pristine)).map((e) => e.shape));
-  const findings = errors.filter((e) => !known.has(e.shape));
+  // Line by line: a patch that adds a line inside a region the grammar already gives up on
+  // changes that region's text, not the kinds of line in it.
+  const known = new Set(grammarErrors(parser, read(file.pristine)).flatMap((e) => e.shapes));
+  const findings = errors.filter((e) => e.shapes.some((shape) => !known.has(shape)));
   return { file, findings, tolerated: errors.length - findings.length };
 }
 
