@@ -176,6 +176,18 @@ describe('the push token', () => {
     expect(heard).toEqual(['receiveFromApp first', 'updateTokenAtResume second']);
     expect(own).toEqual(['second', 'third']);
   });
+  it('hears through a page function that cannot be redefined, as a global declaration is', async () => {
+    const page: KitHost = {};
+    await appShowing(page, ['tok-7']);
+    const own: unknown[] = [];
+    Object.defineProperty(page, 'receiveFromApp', {
+      value: (t: unknown) => own.push(t),
+      writable: true,
+      configurable: false,
+    });
+    await expect(createSiteKit(page).pushToken()).resolves.toBe('tok-7');
+    expect(own).toEqual(['tok-7']);
+  });
 });
 
 describe('the badge', () => {
