@@ -177,7 +177,7 @@ export function formatResult(result: FileResult, root: string): string {
     file.language === 'java'
       ? 'javac parse'
       : file.pristine
-        ? `tree-sitter, against the pristine file (${tolerated} grammar errors it shares)`
+        ? `tree-sitter, against the pristine file (${tolerated} grammar errors of kinds it has too)`
         : 'tree-sitter';
   if (findings.length === 0) return `ok    ${name} [${how}]`;
   const first = findings
