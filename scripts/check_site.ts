@@ -6,70 +6,17 @@
 import { writeFile } from 'node:fs/promises';
 
 import { findChromium } from '../e2e/browser';
+import { CannotRun, parseCheckSiteArgs, USAGE, UsageError } from './check_site/args';
 import { LATE_WAIT_MS } from './check_site/observation';
 import { observeSite } from './check_site/observe';
 import { exitCodeOf, jsonOf, tableOf, widgetOfFeed, type Report } from './check_site/report';
 import { badgeMessagesOf, checksOf, linksOf } from './check_site/verdicts';
-
-export const USAGE = 'usage: npm run check-site -- <site URL> [--json FILE] [--screenshot FILE]';
 
 const HELP = `${USAGE}
   <site URL>         the site's http or https URL; the app starts at its origin
   --json FILE        also write the report as JSON
   --screenshot FILE  save the preview's home screen, with the widget drawn from what the site sent
 Waits ${LATE_WAIT_MS / 1000} s after the start page finished for a late token ask or timeline.`;
-
-/** A failure the user can act on: printed as its message alone, exit 2. */
-export class CannotRun extends Error {
-  override name = 'CannotRun';
-}
-
-/** Arguments that do not make a run: the message and the usage line, exit 2. */
-export class UsageError extends CannotRun {
-  override name = 'UsageError';
-}
-
-export type CheckSiteOptions = {
-  readonly isHelp: boolean;
-  readonly site: string;
-  readonly path: string;
-  readonly json: string | null;
-  readonly screenshot: string | null;
-};
-
-export function parseCheckSiteArgs(args: readonly string[]): CheckSiteOptions {
-  let json: string | null = null;
-  let screenshot: string | null = null;
-  const positional: string[] = [];
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? '';
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
-    const value = (): string => {
-      const next = inline ?? args[(i += 1)];
-      if (next === undefined || next === '') throw new UsageError(`${flag} needs a file name`);
-      return next;
-    };
-    if (flag === '--help' || flag === '-h') {
-      return { isHelp: true, site: '', path: '', json: null, screenshot: null };
-    } else if (flag === '--json') json = value();
-    else if (flag === '--screenshot') screenshot = value();
-    else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
-    else positional.push(arg);
-  }
-  if (positional.length !== 1) {
-    throw new UsageError(positional.length === 0 ? 'no site URL given' : 'give one site URL only');
-  }
-  let url: URL;
-  try {
-    url = new URL(positional[0] ?? '');
-  } catch {
-    throw new UsageError(`not a URL: ${positional[0]}`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new UsageError(`the site needs an http or https URL, not ${url.protocol}`);
-  }
-  return { isHelp: false, site: url.origin, path: url.pathname + url.search, json, screenshot };
-}
 
 /** Any answer at all means the site is there; a failure to connect ends the run with exit 2. */
 async function assertReachable(site: string): Promise<void> {

@@ -1,8 +1,8 @@
 /** What the checker saw of one run of the app on a site, as the probe and the app left it. */
 import type { WidgetFeed } from '../../src/platform/widget/widget_feed';
 
-/** What the probe (probe.js) reports from the web view's frame, in the order it happened. */
-export type ProbeEvent = { readonly at: number } & (
+/** What the probe (probe.js) reports from the web view's frame. */
+export type ProbeReport =
   | { readonly kind: 'document'; readonly url: string }
   | { readonly kind: 'first-script'; readonly src: string | null; readonly missing: string[] }
   | { readonly kind: 'dom-ready'; readonly missing: string[] }
@@ -10,8 +10,10 @@ export type ProbeEvent = { readonly at: number } & (
   | { readonly kind: 'blocked'; readonly directive: string; readonly policy: string }
   | { readonly kind: 'post'; readonly channel: string; readonly text: string }
   | { readonly kind: 'call'; readonly id: number; readonly script: string }
-  | { readonly kind: 'outcome'; readonly id: number; readonly error: string | null }
-);
+  | { readonly kind: 'outcome'; readonly id: number; readonly error: string | null };
+
+/** A report, with when it was made (ms since the epoch). */
+export type ProbeEvent = ProbeReport & { readonly at: number };
 
 /** One document the web view showed, with what the probe reported from it. */
 export type PageRecord = { readonly url: string; readonly events: readonly ProbeEvent[] };

@@ -66,9 +66,14 @@ function callsOf(page: PageRecord | null, name: PageFunction): (Call & { index: 
   return events.flatMap((event, index) => {
     if (event.kind !== 'call' || !event.script.startsWith(`${name}(`)) return [];
     const outcome = events.find((e) => e.kind === 'outcome' && e.id === event.id);
-    const error = outcome?.kind === 'outcome' ? outcome.error : null;
+    // A browser's message may run over several lines; a row of the table has one.
+    const error = outcome?.kind === 'outcome' ? oneLine(outcome.error) : null;
     return [{ script: event.script, at: event.at, error, index }];
   });
+}
+
+function oneLine(text: string | null): string | null {
+  return text === null ? null : text.replace(/\s+/g, ' ').trim();
 }
 
 function postsOn(page: PageRecord | null, channel: string, after = -1): Post[] {
@@ -159,7 +164,7 @@ function bootstrapFirst(observation: Observation): Check {
 /** When the app calls each function, and why it may not have. */
 const callMoments: Readonly<Record<PageFunction, { when: string; unless: string }>> = {
   receiveFromApp: { when: 'with the token', unless: 'the page did not ask on "getData"' },
-  updateTokenAtResume: { when: 'on resume', unless: 'the app was not resumed' },
+  updateTokenAtResume: { when: 'on resume', unless: 'not even on resume' },
   getNewPosts: { when: 'once the top page finished', unless: 'not the top page' },
   getNewComments: { when: 'after getNewPosts()', unless: 'getNewPosts() did not run' },
 };
