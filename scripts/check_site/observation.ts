@@ -53,3 +53,53 @@ export type Observation = {
 export const LATE_WAIT_MS = 5000;
 /** How long the checker waits for the app to show the start page as finished. */
 export const LOAD_WAIT_MS = 30_000;
+
+type Post = Extract<ProbeEvent, { kind: 'post' }>;
+
+/** One call the app ran in the page: where it came among the events, and how it ended. */
+export type AppCall = {
+  readonly script: string;
+  readonly at: number;
+  readonly index: number;
+  /** Whether it has run, and the error it threw (on one line), if any. */
+  readonly isDone: boolean;
+  readonly error: string | null;
+};
+
+export function eventsOf(page: PageRecord | null): readonly ProbeEvent[] {
+  return page?.events ?? [];
+}
+
+/** The first event of a kind. */
+export function find<K extends ProbeEvent['kind']>(
+  page: PageRecord | null,
+  kind: K,
+): Extract<ProbeEvent, { kind: K }> | undefined {
+  return eventsOf(page).find((event) => event.kind === kind) as
+    Extract<ProbeEvent, { kind: K }> | undefined;
+}
+
+function oneLine(text: string | null): string | null {
+  // A browser's message may run over several lines; a row of the table has one.
+  return text === null ? null : text.replace(/\s+/g, ' ').trim();
+}
+
+/** The app's calls of one of the page's functions, in order. */
+export function callsOf(page: PageRecord | null, name: PageFunction): AppCall[] {
+  const events = eventsOf(page);
+  return events.flatMap((event, index) => {
+    if (event.kind !== 'call' || !event.script.startsWith(`${name}(`)) return [];
+    const outcome = events.find((e) => e.kind === 'outcome' && e.id === event.id);
+    const isDone = outcome?.kind === 'outcome';
+    const error = outcome?.kind === 'outcome' ? oneLine(outcome.error) : null;
+    return [{ script: event.script, at: event.at, index, isDone, error }];
+  });
+}
+
+/** The messages the page posted on a channel, after the event at index `after`. */
+export function postsOn(page: PageRecord | null, channel: string, after = -1): Post[] {
+  return eventsOf(page).filter(
+    (event, index): event is Post =>
+      index > after && event.kind === 'post' && event.channel === channel,
+  );
+}

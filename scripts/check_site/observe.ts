@@ -18,9 +18,12 @@ import { TOKEN_KEY } from '../../src/platform/push/index.web';
 import { readWidgetFeed, type WidgetFeed } from '../../src/platform/widget/widget_feed';
 import { commentTimeline, postTimeline } from '../../src/timeline_digest';
 import {
+  callsOf,
   LATE_WAIT_MS,
   LOAD_WAIT_MS,
   PAGE_FUNCTIONS,
+  postsOn,
+  type PageFunction,
   type Observation,
   type PageRecord,
   type ProbeEvent,
@@ -83,29 +86,18 @@ async function waitUntil(
 
 /** Whether the app has had every answer it can get from the page without waiting longer. */
 function isSettled(page: PageRecord, topPage: string): boolean {
-  const events = page.events;
-  const outcome = (name: string): { index: number; error: string | null } | null => {
-    const index = events.findIndex((e) => e.kind === 'call' && e.script.startsWith(`${name}(`));
-    const call = events[index];
-    if (call?.kind !== 'call') return null;
-    const done = events.find((e) => e.kind === 'outcome' && e.id === call.id);
-    return done?.kind === 'outcome' ? { index, error: done.error } : null;
+  const answered = (name: PageFunction, channel: string): boolean => {
+    const call = callsOf(page, name)[0];
+    if (call === undefined || !call.isDone) return false;
+    return call.error !== null || postsOn(page, channel, call.index).length > 0;
   };
-  const answered = (name: string, channel: string): boolean => {
-    const call = outcome(name);
-    if (call === null) return false;
-    return (
-      call.error !== null ||
-      events.some((e, i) => i > call.index && e.kind === 'post' && e.channel === channel)
-    );
-  };
-  const hasAsked = events.some((e) => e.kind === 'post' && e.channel === 'getData');
-  const hasToken = hasAsked && outcome('receiveFromApp') !== null;
+  const ask = postsOn(page, 'getData')[0];
+  const hasToken = ask !== undefined && callsOf(page, 'receiveFromApp').some((c) => c.isDone);
   if (page.url !== topPage) return hasToken;
-  const posts = outcome('getNewPosts');
+  const postsFailed = callsOf(page, 'getNewPosts')[0]?.error != null;
   const hasTimelines =
     answered('getNewPosts', postTimeline.channel) &&
-    (posts?.error != null || answered('getNewComments', commentTimeline.channel));
+    (postsFailed || answered('getNewComments', commentTimeline.channel));
   return hasToken && hasTimelines;
 }
 
@@ -226,7 +218,10 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
     }
     progress('back to the app: a resume, on which it hands the page the token again');
     await app.comeBack();
-    await waitUntil(() => hasResumeCall(records.chosen()), Date.now() + LATE_WAIT_MS);
+    await waitUntil(
+      () => callsOf(records.chosen(), 'updateTokenAtResume').some((call) => call.isDone),
+      Date.now() + LATE_WAIT_MS,
+    );
     const storage = await storageOf(app.page);
 
     return {
@@ -245,15 +240,4 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
     await browser.close();
     await server.close();
   }
-}
-
-/** Whether the app's updateTokenAtResume call has run in the page, however it ended. */
-function hasResumeCall(page: PageRecord | null): boolean {
-  const events = page?.events ?? [];
-  return events.some(
-    (call) =>
-      call.kind === 'call' &&
-      call.script.startsWith('updateTokenAtResume(') &&
-      events.some((e) => e.kind === 'outcome' && e.id === call.id),
-  );
 }

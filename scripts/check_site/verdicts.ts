@@ -15,12 +15,14 @@ import {
   type TimelineKind,
 } from '../../src/timeline_digest';
 import {
+  callsOf,
+  eventsOf,
+  find,
   LATE_WAIT_MS,
   PAGE_FUNCTIONS,
+  postsOn,
   type Observation,
   type PageFunction,
-  type PageRecord,
-  type ProbeEvent,
 } from './observation';
 
 export const CHECK_IDS = [
@@ -44,44 +46,6 @@ export type BadgeMessage = {
 };
 
 const lateSeconds = `${LATE_WAIT_MS / 1000} s`;
-
-type Post = Extract<ProbeEvent, { kind: 'post' }>;
-type Call = { readonly script: string; readonly at: number; readonly error: string | null };
-
-function eventsOf(page: PageRecord | null): readonly ProbeEvent[] {
-  return page?.events ?? [];
-}
-
-function find<K extends ProbeEvent['kind']>(
-  page: PageRecord | null,
-  kind: K,
-): Extract<ProbeEvent, { kind: K }> | undefined {
-  return eventsOf(page).find((event) => event.kind === kind) as
-    Extract<ProbeEvent, { kind: K }> | undefined;
-}
-
-/** The app's calls of one function in the page, each with its outcome, and where it came. */
-function callsOf(page: PageRecord | null, name: PageFunction): (Call & { index: number })[] {
-  const events = eventsOf(page);
-  return events.flatMap((event, index) => {
-    if (event.kind !== 'call' || !event.script.startsWith(`${name}(`)) return [];
-    const outcome = events.find((e) => e.kind === 'outcome' && e.id === event.id);
-    // A browser's message may run over several lines; a row of the table has one.
-    const error = outcome?.kind === 'outcome' ? oneLine(outcome.error) : null;
-    return [{ script: event.script, at: event.at, error, index }];
-  });
-}
-
-function oneLine(text: string | null): string | null {
-  return text === null ? null : text.replace(/\s+/g, ' ').trim();
-}
-
-function postsOn(page: PageRecord | null, channel: string, after = -1): Post[] {
-  return eventsOf(page).filter(
-    (event, index): event is Post =>
-      index > after && event.kind === 'post' && event.channel === channel,
-  );
-}
 
 function pathOf(url: string): string {
   try {
