@@ -6,10 +6,9 @@ import { NavigationPolicy } from '../../src/navigation_policy';
 import { readBadgeCount, tokenCall } from '../../src/page_bridge';
 import { assertHttpUrl } from '../../src/platform/browser_tab/http_url';
 import {
-  avatarUrlOf,
-  buildDigest,
   commentTimeline,
   decodeTimelineMessage,
+  digestOfTimelineMessage,
   postTimeline,
   TimelineFormatError,
   type TimelineKind,
@@ -186,16 +185,11 @@ function tokenDelivered(observation: Observation): Check {
 export type DigestVerdict =
   { readonly ok: true; readonly entries: number } | { readonly ok: false; readonly reason: string };
 
-/** The app's digest of one timeline message: whether it stores it, and if not, its reason. */
+/** The app's digest of one timeline message: whether it takes it, and if not, its reason. */
 export function digestVerdict(message: string): DigestVerdict {
   try {
-    const timeline = decodeTimelineMessage(message);
-    const digest = buildDigest(timeline);
-    const avatarUrl = avatarUrlOf(digest.firstEntry);
-    if (typeof avatarUrl !== 'string') {
-      return { ok: false, reason: 'the avatar URL is not text (the lists are stored, it is not)' };
-    }
-    return { ok: true, entries: (timeline as unknown[]).length };
+    digestOfTimelineMessage(message);
+    return { ok: true, entries: (decodeTimelineMessage(message) as unknown[]).length };
   } catch (error) {
     if (error instanceof TimelineFormatError) return { ok: false, reason: error.message };
     return { ok: false, reason: String(error) };
