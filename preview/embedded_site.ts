@@ -15,7 +15,6 @@ export const DEFAULT_SITE_DIR = path.join(__dirname, 'site');
 export const LEAVE_TARGET = 'https://example.org/from-redirect';
 
 const MAX_SLOW_MS = 10_000;
-
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 
 /**
