@@ -10,7 +10,12 @@ export type ProbeReport =
   | { readonly kind: 'blocked'; readonly directive: string; readonly policy: string }
   | { readonly kind: 'post'; readonly channel: string; readonly text: string }
   | { readonly kind: 'call'; readonly id: number; readonly script: string }
-  | { readonly kind: 'outcome'; readonly id: number; readonly error: string | null };
+  | { readonly kind: 'outcome'; readonly id: number; readonly error: string | null }
+  | {
+      readonly kind: 'summary';
+      readonly defined: Readonly<Record<PageFunction, boolean>>;
+      readonly links: readonly string[];
+    };
 
 /** A report, with when it was made (ms since the epoch). */
 export type ProbeEvent = ProbeReport & { readonly at: number };

@@ -30,6 +30,7 @@ import {
 } from './observation';
 
 const BINDING = '__checkSiteReport';
+const LINKS = 'a[href], area[href]';
 /** The five channels the app registers on its web view. */
 export const APP_CHANNELS = [
   'getData',
@@ -47,6 +48,7 @@ async function probeScript(): Promise<string> {
     bootstrapPath: BOOTSTRAP_PATH,
     channels: APP_CHANNELS,
     functions: PAGE_FUNCTIONS,
+    links: LINKS,
   };
   return source.replace('__CHECK_SITE_CONFIG__)', `${JSON.stringify(config)})`);
 }
@@ -190,7 +192,7 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
     const page = records.chosen();
     const frame = await app.frame().catch(() => null);
     const isShown = page !== null && frame?.url() === page.url;
-    const defined =
+    const definedLive =
       isShown && frame !== null
         ? await frame.evaluate(
             (names) =>
@@ -200,15 +202,22 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
             [...PAGE_FUNCTIONS],
           )
         : null;
-    const links =
+    // A page that moved on said what it defined as it went.
+    const lastSaid = page?.events.filter((e) => e.kind === 'summary').at(-1);
+    const defined = definedLive ?? (lastSaid?.kind === 'summary' ? lastSaid.defined : null);
+    const linksLive =
       isShown && frame !== null
-        ? await frame.evaluate(() =>
-            Array.from(
-              document.querySelectorAll<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]'),
-              (link) => link.href,
-            ),
+        ? await frame.evaluate(
+            (selector) =>
+              Array.from(
+                document.querySelectorAll<HTMLAnchorElement | HTMLAreaElement>(selector),
+                (link) => link.href,
+              ),
+            LINKS,
           )
-        : [];
+        : null;
+    const links = linksLive ?? (lastSaid?.kind === 'summary' ? lastSaid.links : []);
+
     progress('going to the home screen, where the widget shows what the site sent');
     await app.goHome();
     if (options.screenshot !== null) {

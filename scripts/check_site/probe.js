@@ -120,8 +120,22 @@
     send({ kind: 'dom-ready', missing: missingChannels() });
   });
 
+  // What the page defines and links to, for a page that moves on before the checker looks.
+  function sendSummary() {
+    let defined = {};
+    config.functions.forEach(function (name) {
+      defined[name] = typeof window[name] === 'function';
+    });
+    let links = Array.prototype.map.call(document.querySelectorAll(config.links), function (link) {
+      return link.href;
+    });
+    send({ kind: 'summary', defined: defined, links: links });
+  }
+
   window.addEventListener('load', function () {
     wrapChannels();
     send({ kind: 'load', url: location.href });
+    sendSummary();
   });
+  window.addEventListener('pagehide', sendSummary);
 })(__CHECK_SITE_CONFIG__);
