@@ -51,6 +51,10 @@ if (require.main === module) {
   };
   const port = Number(valueOf('--port') ?? 0);
   const overlay = valueOf('--overlay');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error('usage: npx tsx preview/site_alone.ts [--port N] [--overlay DIR]');
+    process.exit(2);
+  }
   startSiteServer({ port, ...(overlay === undefined ? {} : { overlayDir: path.resolve(overlay) }) })
     .then((site) => console.log(`Site: ${site.origin}`))
     .catch((error: unknown) => {
