@@ -17,6 +17,8 @@
   if (location.href === 'about:blank') return;
   let report = window[config.binding];
   if (typeof report !== 'function') return;
+  // Kept here only, so the page's own scripts cannot report in the checker's name.
+  delete window[config.binding];
 
   function send(event) {
     event.at = Date.now();
