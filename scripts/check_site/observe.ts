@@ -169,7 +169,8 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
     const app = await PreviewApp.openIn(phone, server.origin);
     const topPage = `${server.origin}/`;
     progress(
-      `waiting for the start page to finish loading in the app (up to ${LOAD_WAIT_MS / 1000} s)`,
+      `waiting for the start page to finish loading in the app (up to ${LOAD_WAIT_MS / 1000} s), ` +
+        `then up to ${LATE_WAIT_MS / 1000} s for a late token ask or timeline`,
     );
     const isFinished = await waitUntil(
       async () =>
@@ -183,9 +184,7 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
       return page !== null && isSettled(page, topPage);
     };
     if (isFinished && !settled()) {
-      progress(
-        `waiting up to ${LATE_WAIT_MS / 1000} s more for a late token ask and the timelines`,
-      );
+      progress(`waiting up to ${LATE_WAIT_MS / 1000} s for a late token ask or timeline`);
       await waitUntil(settled, finishedAt + LATE_WAIT_MS);
     }
 
