@@ -97,6 +97,8 @@
       while (win.parent !== win && !win.parent.__webViewEarlyFrame) win = win.parent;
       let early = win.parent.__webViewEarlyFrame;
       if (!early || early.frame !== win.frameElement || early.isStarted()) return null;
+      // The app is there and did not take this page up: it connects as any page does.
+      if (findHost() !== null) return null;
       return { early: early, isMainFrame: win === window };
     } catch {
       return null; // A frame of another origin lies between: not the app's.
