@@ -5,10 +5,16 @@
  * over, so nothing polls a page while it starts. Measured in front of the embedded demo site
  * and in front of a plain local site shown through the proxy (`--site`), in the same run.
  *
- * Beside them, the app page's first contentful paint: when the app itself is first drawn.
+ * Beside them, the app page's first contentful paint (when the app itself is first drawn), and
+ * the floor of this way of starting: the same app page with no bundle, whose start page loads
+ * in the frame the page makes and is never taken up.
  *
  *   npx tsx bench/preview_load.bench.ts [runs]
  */
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Browser } from 'playwright-core';
 
 import { launchChromium, newPhonePage } from '../e2e/browser';
@@ -16,6 +22,7 @@ import { ensureWebBuild, WEB_BUILD_DIR } from '../preview/build';
 import { median } from './harness';
 import { startPlainSite } from './plain_site';
 import { startServerProcess, type ServerProcess } from './preview_server';
+import { EARLY_FRAME_GLOBAL } from '../src/platform/web_view/early_frame';
 
 const DEFAULT_RUNS = 9;
 const TIMEOUT_MS = 30_000;
@@ -60,6 +67,35 @@ async function timePreview(browser: Browser, appUrl: string, topUrl: string): Pr
   }
 }
 
+/** Opens an app page without a bundle: its time origin to the early frame's load event. */
+async function timeFloor(browser: Browser, appUrl: string): Promise<number> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await page.goto(appUrl, { waitUntil: 'load', timeout: TIMEOUT_MS });
+    return await page.evaluate((global) => {
+      const early = (window as unknown as Record<string, { frame: HTMLIFrameElement }>)[global];
+      const win = early?.frame.contentWindow;
+      const entry = win?.performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
+      if (win === null || win === undefined || entry === undefined) return NaN;
+      return win.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin;
+    }, EARLY_FRAME_GLOBAL);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The build's page with its scripts left out, in a directory of its own. */
+async function floorBuild(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'preview-floor-'));
+  const html = await readFile(path.join(WEB_BUILD_DIR, 'index.html'), 'utf8');
+  await writeFile(
+    path.join(dir, 'index.html'),
+    html.replace(/<script src="[^"]*" defer><\/script>/g, ''),
+  );
+  return dir;
+}
+
 /** Opens the page in a tab of its own: its time origin to its load event. */
 async function timeAlone(browser: Browser, url: string): Promise<number> {
   const { context, page } = await newPhonePage(browser);
@@ -77,6 +113,7 @@ async function timeAlone(browser: Browser, url: string): Promise<number> {
 type Side = {
   readonly label: string;
   readonly server: ServerProcess;
+  readonly floor: ServerProcess;
   /** The same page opened alone. */
   readonly aloneUrl: string;
 };
@@ -88,25 +125,32 @@ async function measure(browser: Browser, sides: readonly Side[], runs: number): 
     await timePreview(browser, side.server.appUrl, topOf(side));
     await timeAlone(browser, side.aloneUrl);
   }
-  const samples = sides.map(() => ({ app: [] as AppStart[], alone: [] as number[] }));
+  const samples = sides.map(() => ({
+    app: [] as AppStart[],
+    floor: [] as number[],
+    alone: [] as number[],
+  }));
   // Interleaved, so that load from elsewhere on the machine weighs on every side alike.
   for (let i = 0; i < runs; i += 1) {
     for (const [index, side] of sides.entries()) {
       const sample = samples[index]!;
       sample.app.push(await timePreview(browser, side.server.appUrl, topOf(side)));
+      sample.floor.push(await timeFloor(browser, side.floor.appUrl));
       sample.alone.push(await timeAlone(browser, side.aloneUrl));
     }
   }
   for (const [index, side] of sides.entries()) {
-    const { app, alone } = samples[index]!;
+    const { app, floor, alone } = samples[index]!;
     const loaded = median(app.map((start) => start.siteLoaded));
     // A run whose paint the browser did not record leaves it out.
     const painted = median(app.map((start) => start.appPainted).filter(Number.isFinite));
+    const floorMs = median(floor);
     const aloneMs = median(alone);
     console.log(
       `preview_load (${side.label}): the site page's load event ${loaded.toFixed(1)} ms after ` +
         `the app page's start, ${aloneMs.toFixed(1)} ms for the page alone ` +
-        `(medians of ${runs}): ${(loaded / aloneMs).toFixed(2)}x; ` +
+        `(medians of ${runs}): ${(loaded / aloneMs).toFixed(2)}x ` +
+        `(floor ${floorMs.toFixed(1)} ms, ${(floorMs / aloneMs).toFixed(2)}x); ` +
         `the app first drawn at ${painted.toFixed(1)} ms`,
     );
   }
@@ -115,24 +159,45 @@ async function measure(browser: Browser, sides: readonly Side[], runs: number): 
 async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? DEFAULT_RUNS);
   await ensureWebBuild();
+  const floorDir = await floorBuild();
   const plainSite = await startPlainSite();
-  const embedded = await startServerProcess(WEB_BUILD_DIR);
-  const proxied = await startServerProcess(WEB_BUILD_DIR, plainSite.origin);
+  const servers = await Promise.all([
+    startServerProcess(WEB_BUILD_DIR),
+    startServerProcess(floorDir),
+    startServerProcess(WEB_BUILD_DIR, plainSite.origin),
+    startServerProcess(floorDir, plainSite.origin),
+  ]);
+  const [embedded, embeddedFloor, proxied, proxiedFloor] = servers as [
+    ServerProcess,
+    ServerProcess,
+    ServerProcess,
+    ServerProcess,
+  ];
   const browser = await launchChromium();
   try {
     await measure(
       browser,
       [
-        { label: 'demo site', server: embedded, aloneUrl: `${embedded.origin}/` },
-        { label: 'plain local site, --site', server: proxied, aloneUrl: `${plainSite.origin}/` },
+        {
+          label: 'demo site',
+          server: embedded,
+          floor: embeddedFloor,
+          aloneUrl: `${embedded.origin}/`,
+        },
+        {
+          label: 'plain local site, --site',
+          server: proxied,
+          floor: proxiedFloor,
+          aloneUrl: `${plainSite.origin}/`,
+        },
       ],
       runs,
     );
   } finally {
     await browser.close();
-    await embedded.stop();
-    await proxied.stop();
+    await Promise.all(servers.map((server) => server.stop()));
     await plainSite.close();
+    await rm(floorDir, { recursive: true, force: true });
   }
 }
 
