@@ -295,6 +295,7 @@ async function handleResponse(
     isBodyRewritten: false,
     upstreamOrigin: target.upstream.origin,
     previewOrigin: target.previewOrigin,
+    requestPath: req.url ?? '/',
   };
   const passThrough = (): void => {
     res.writeHead(

@@ -111,37 +111,40 @@ export function injectionPoint(html: string): number {
   return at;
 }
 
+// Chromium's list, matched as a prefix without regard to case (`<pre` matches `<p`).
 const SNIFFED_HTML_TAGS = [
-  '!doctype html',
-  'html',
-  'head',
-  'script',
-  'iframe',
-  'h1',
-  'div',
-  'font',
-  'table',
-  'a',
-  'style',
-  'title',
-  'b',
-  'body',
-  'br',
-  'p',
+  '<!doctype html',
+  '<script',
+  '<html',
+  '<!--',
+  '<head',
+  '<iframe',
+  '<h1',
+  '<div',
+  '<font',
+  '<table',
+  '<a',
+  '<style',
+  '<title',
+  '<b',
+  '<body',
+  '<br',
+  '<p',
 ];
 
-/** Whether a browser sniffs a body without Content-Type as HTML, by its first bytes. */
+/** ASCII white space as Chromium's sniffer skips it: the vertical tab too. */
+const SNIFF_SPACE = new Set([' ', '\t', '\n', '\v', '\f', '\r']);
+
+/**
+ * Whether Chromium sniffs a body without Content-Type as HTML: in its first 512 bytes, after
+ * white space, one of its tags begins. A byte-order mark makes it text.
+ */
 export function looksLikeHtml(body: Buffer): boolean {
   const text = body.subarray(0, 512).toString('latin1');
-  let at = text.startsWith(UTF8_BOM) ? UTF8_BOM.length : 0;
-  while (isSpace(text[at])) at += 1;
-  if (text.startsWith('<!--', at)) return true;
-  if (text[at] !== '<') return false;
-  const rest = text.slice(at + 1).toLowerCase();
-  return SNIFFED_HTML_TAGS.some((tag) => {
-    const after = rest[tag.length];
-    return rest.startsWith(tag) && (after === ' ' || after === '>');
-  });
+  let at = 0;
+  while (SNIFF_SPACE.has(text[at] ?? '')) at += 1;
+  const rest = text.slice(at, at + 16).toLowerCase();
+  return SNIFFED_HTML_TAGS.some((tag) => rest.startsWith(tag));
 }
 
 export function injectBootstrap(body: Buffer, tag: string = bootstrapTag()): Buffer {
@@ -223,13 +226,89 @@ export type ResponseHeaderOptions = {
   readonly isBodyRewritten: boolean;
   readonly upstreamOrigin: string;
   readonly previewOrigin: string;
+  /** The path and query the response answers, for a relative Location. */
+  readonly requestPath?: string;
 };
 
-function rewriteLocation(location: string, options: ResponseHeaderOptions): string {
-  if (location === options.upstreamOrigin || location.startsWith(`${options.upstreamOrigin}/`)) {
-    return options.previewOrigin + location.slice(options.upstreamOrigin.length);
+/**
+ * A URL of the site's own origin moved to the preview's, keeping path, query and fragment. The
+ * origins are compared as URLs are: scheme and host case, default ports and IPv4 spellings such
+ * as 127.000.000.001 do not matter. `url` may be relative to `base` (a URL on the site).
+ * Null when it names any other origin or is not a URL.
+ */
+export function siteUrlOnPreview(
+  url: string,
+  upstreamOrigin: string,
+  previewOrigin: string,
+  base: string = upstreamOrigin,
+): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, base);
+  } catch {
+    return null;
   }
-  return location;
+  if (parsed.origin !== new URL(upstreamOrigin).origin) return null;
+  return previewOrigin + parsed.pathname + parsed.search + parsed.hash;
+}
+
+function rewriteLocation(location: string, options: ResponseHeaderOptions): string {
+  const base = options.upstreamOrigin + (options.requestPath ?? '/');
+  return (
+    siteUrlOnPreview(location, options.upstreamOrigin, options.previewOrigin, base) ?? location
+  );
+}
+
+/** `Refresh: 5; url=…` with a URL on the site's origin moved to the preview's. */
+function rewriteRefresh(value: string, options: ResponseHeaderOptions): string {
+  const match = /^(\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?)(["']?)(.*?)(\2\s*)$/is.exec(value);
+  if (match === null || match[3] === '') return value;
+  const [, lead = '', quote = '', url = '', tail = ''] = match;
+  return lead + quote + rewriteLocation(url, options) + tail;
+}
+
+/** Whether a cookie's Domain names the host or a parent of it (a leading dot ignored). */
+function domainMatches(domain: string, host: string): boolean {
+  const name = domain.trim().replace(/^\./, '').toLowerCase();
+  const own = host.toLowerCase();
+  return name !== '' && (own === name || own.endsWith(`.${name}`));
+}
+
+/**
+ * A Set-Cookie of the site as the preview's origin keeps it: a Domain naming the site's host or
+ * a parent of it is dropped, so the cookie is host-only on the preview; every other byte stays
+ * (Secure, SameSite=None and the __Host-/__Secure- prefixes work on loopback origins).
+ */
+export function previewSetCookie(cookie: string, upstreamHost: string): string {
+  const parts = cookie.split(';');
+  const kept = parts.filter((part, index) => {
+    if (index === 0) return true;
+    const eq = part.indexOf('=');
+    const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
+    return !(name === 'domain' && eq >= 0 && domainMatches(part.slice(eq + 1), upstreamHost));
+  });
+  return kept.join(';');
+}
+
+// What the site may clear: nothing of it reaches the app's stored data or reloads the app.
+const CLEARABLE_SITE_DATA = new Set([
+  '"cache"',
+  '"cookies"',
+  '"clientHints"',
+  '"prefetchCache"',
+  '"prerenderCache"',
+]);
+
+/**
+ * Clear-Site-Data without the types that would clear the app's own data on the shared origin
+ * ("storage", "executionContexts", "*"); null when nothing is left.
+ */
+export function previewClearSiteData(value: string): string | null {
+  const kept = value
+    .split(',')
+    .map((type) => type.trim())
+    .filter((type) => CLEARABLE_SITE_DATA.has(type));
+  return kept.length === 0 ? null : kept.join(', ');
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -291,8 +370,14 @@ export function previewResponseHeaders(
       if (policy.trim() !== '') result[name] = policy;
     } else if (name === 'location' && typeof value === 'string') {
       result[name] = rewriteLocation(value, options);
+    } else if (name === 'refresh' && typeof value === 'string') {
+      result[name] = rewriteRefresh(value, options);
     } else if (name === 'set-cookie' && Array.isArray(value)) {
-      result[name] = value.map((cookie) => cookie.replace(/;\s*domain=[^;]*/gi, ''));
+      const host = new URL(options.upstreamOrigin).hostname;
+      result[name] = value.map((cookie) => previewSetCookie(cookie, host));
+    } else if (name === 'clear-site-data' && typeof value === 'string') {
+      const kept = previewClearSiteData(value);
+      if (kept !== null) result[name] = kept;
     } else {
       result[name] = value;
     }

@@ -5,8 +5,11 @@ import {
   injectBootstrap,
   looksLikeHtml,
   isFlavorAsset,
+  previewClearSiteData,
   previewResponseHeaders,
+  previewSetCookie,
   rewriteStartUrl,
+  siteUrlOnPreview,
   scriptNonce,
 } from '../../preview/rewrite';
 
@@ -197,8 +200,14 @@ describe('looksLikeHtml', () => {
     ['<!-- built -->', true],
     ['<script>alert(1)</script>', true],
     ['<p>text', true],
-    ['\xEF\xBB\xBF<html>', true],
-    ['<pre>text', false],
+    // As Chromium reads them: a prefix of a tag name, and a leading vertical tab is white space.
+    ['<pre>text', true],
+    ['<html/data-x=">">', true],
+    ['\v<html>', true],
+    ['\xA0<html>', false],
+    ['<!-x', false],
+    ['\xEF\xBB\xBF<html>', false],
+    [`${' '.repeat(600)}<p>`, false],
     ['<?xml version="1.0"?><svg/>', false],
     ['{"html": "<html>"}', false],
     ['plain text <html>', false],
@@ -234,5 +243,92 @@ describe('crossOriginRedirectPage', () => {
     [302, 'http://['],
   ])('leaves a %i to %s as it is', (status, location) => {
     expect(crossOriginRedirectPage({ location }, status, options)).toBeNull();
+  });
+});
+
+describe('the site origin as an alias of the preview', () => {
+  const site = 'http://localhost:3000';
+  const preview = 'http://127.0.0.1:8080';
+  const secure = 'https://127.0.0.1';
+
+  it.each([
+    [site, 'http://localhost:3000/threads/1?p=2#c3', '/threads/1?p=2#c3'],
+    [site, 'HTTP://LOCALHOST:3000/a', '/a'],
+    [site, 'http://localhost:3000', '/'],
+    [site, '//localhost:3000/b', '/b'],
+    [secure, 'https://127.0.0.1:443/x', '/x'],
+    [secure, 'https://127.000.000.001/x', '/x'],
+    [secure, 'HTTPS://0x7f.0.0.1/x', '/x'],
+  ])('maps %s to the preview: %s', (upstream, url, path) => {
+    expect(siteUrlOnPreview(url, upstream, preview)).toBe(preview + path);
+  });
+
+  it.each([
+    [site, 'http://localhost:3001/'],
+    [site, 'https://localhost:3000/'],
+    [site, 'http://127.0.0.1:3000/'],
+    [site, 'http://localhost.evil.example:3000/'],
+    [secure, 'http://127.0.0.1/'],
+    [site, 'mailto:a@localhost'],
+    [site, 'http://['],
+  ])('leaves %s alone for %s', (upstream, url) => {
+    expect(siteUrlOnPreview(url, upstream, preview)).toBeNull();
+  });
+
+  it('maps Location and Refresh as URLs, relative ones against the request', () => {
+    const options = {
+      isBodyRewritten: false,
+      upstreamOrigin: site,
+      previewOrigin: preview,
+      requestPath: '/users/new?x=1',
+    };
+    const cases: [string, string, string][] = [
+      ['location', 'HTTP://localhost:3000/users/1', `${preview}/users/1`],
+      ['location', 'sign_in', `${preview}/users/sign_in`],
+      ['location', 'https://accounts.example/', 'https://accounts.example/'],
+      ['refresh', '5; url=http://localhost:3000/next', `5; url=${preview}/next`],
+      ['refresh', "0;URL='http://LOCALHOST:3000/q?a=b'", `0;URL='${preview}/q?a=b'`],
+      ['refresh', '3', '3'],
+      ['refresh', '1; url=https://other.example/', '1; url=https://other.example/'],
+    ];
+    for (const [name, value, expected] of cases) {
+      expect(previewResponseHeaders({ [name]: value }, options)[name]).toBe(expected);
+    }
+  });
+});
+
+describe('previewSetCookie', () => {
+  it.each([
+    ['sid=1; Domain=localhost; Path=/; Secure; HttpOnly', 'sid=1; Path=/; Secure; HttpOnly'],
+    ['sid=1; domain=.LOCALHOST; SameSite=None; Secure', 'sid=1; SameSite=None; Secure'],
+    ['a=1; Path=/; Domain=app.localhost', 'a=1; Path=/; Domain=app.localhost'],
+    ['a=1;Domain=other.example;Path=/', 'a=1;Domain=other.example;Path=/'],
+    ['__Host-csrf=x; Path=/; Secure', '__Host-csrf=x; Path=/; Secure'],
+    ['__Secure-t=y; Secure; Domain=localhost', '__Secure-t=y; Secure'],
+    ['q="a;domain=localhost"; Path=/', 'q="a;domain=localhost"; Path=/'],
+    ['v=domain=localhost', 'v=domain=localhost'],
+  ])('%s', (cookie, expected) => {
+    expect(previewSetCookie(cookie, 'localhost')).toBe(expected);
+  });
+
+  it('drops a Domain naming a parent of the site host', () => {
+    expect(previewSetCookie('s=1; Domain=example.com; Path=/', 'www.example.com')).toBe(
+      's=1; Path=/',
+    );
+    expect(previewSetCookie('s=1; Domain=ample.com', 'www.example.com')).toBe(
+      's=1; Domain=ample.com',
+    );
+  });
+});
+
+describe('previewClearSiteData', () => {
+  it.each([
+    ['"cache", "cookies"', '"cache", "cookies"'],
+    ['"storage"', null],
+    ['"*"', null],
+    ['"cache","storage","executionContexts"', '"cache"'],
+    ['"clientHints", "prefetchCache"', '"clientHints", "prefetchCache"'],
+  ])('%s → %s', (value, expected) => {
+    expect(previewClearSiteData(value)).toBe(expected);
   });
 });

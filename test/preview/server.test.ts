@@ -102,7 +102,15 @@ describe('the preview server with the embedded site', () => {
   it('serves the app under its reserved path, and the bootstrap', async () => {
     expect(preview.appUrl).toBe(`${preview.origin}/__app/`);
     const app = await request(preview.appUrl);
-    expect(app.body.toString()).toBe('<!doctype html><div id="root"></div>');
+    // The app's own service worker is registered first, keeping the site's workers off its pages.
+    const [before, after] = app.body.toString().split(/<script>[^<]*<\/script>/);
+    expect(before + (after ?? '')).toBe('<!doctype html><div id="root"></div>');
+    expect(app.body.toString()).toContain(
+      `navigator.serviceWorker.register("/__app/__preview-worker.js", { scope: "/__app/" })`,
+    );
+    const worker = await request(`${preview.origin}/__app/__preview-worker.js`);
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    expect(worker.body.toString()).not.toMatch(/addEventListener|onfetch/);
     const redirect = await request(`${preview.origin}/__app`);
     expect(redirect.status).toBe(308);
     expect(redirect.headers.location).toBe('/__app/');
