@@ -43,16 +43,16 @@ export async function eventually<T>(probe: () => Promise<T>, waitMs = WAIT_MS): 
 }
 
 export class PreviewApp {
-  readonly origin = previewOrigin();
-
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
+    readonly origin: string,
   ) {}
 
-  static async open(browser: Browser): Promise<PreviewApp> {
+  /** The app of the suite's preview, or of one at `origin` that a test started itself. */
+  static async open(browser: Browser, origin: string = previewOrigin()): Promise<PreviewApp> {
     const { context, page } = await newPhonePage(browser);
-    const app = new PreviewApp(context, page);
+    const app = new PreviewApp(context, page, origin);
     await page.goto(`${app.origin}/__app/`);
     return app;
   }

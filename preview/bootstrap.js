@@ -22,11 +22,14 @@
     }
     if (early && early.frame === window.frameElement) {
       let held = document.createElement('script');
-      held.src = script.src.split('?')[0] + '?hold=' + encodeURIComponent(early.token);
+      held.src = trusted(
+        'createScriptURL',
+        script.src.split('?')[0] + '?hold=' + encodeURIComponent(early.token),
+      );
       if (script.nonce) held.setAttribute('nonce', script.nonce);
       let redirectTo = script.getAttribute('data-redirect');
       if (redirectTo !== null) held.setAttribute('data-redirect', redirectTo);
-      document.write(held.outerHTML);
+      document.write(trusted('createHTML', held.outerHTML));
       return;
     }
   }
@@ -445,5 +448,24 @@
       Object.setPrototypeOf(Alias, Native);
       Object.defineProperty(window, name, { value: Alias, writable: true, configurable: true });
     });
+  }
+
+  // A page that requires trusted types gets the bootstrap's own strings through a policy of
+  // the bootstrap's (the server adds its name where the page's policy lists allowed names).
+  // Declared as a function: it runs before the rest of this script has set anything up.
+  function trusted(kind, text) {
+    let types = window.trustedTypes;
+    if (!types || typeof types.createPolicy !== 'function') return text;
+    if (trusted.policy === undefined) {
+      try {
+        trusted.policy = types.createPolicy('morvane-preview', {
+          createHTML: String,
+          createScriptURL: String,
+        });
+      } catch {
+        trusted.policy = null;
+      }
+    }
+    return trusted.policy === null ? text : trusted.policy[kind](text);
   }
 })();

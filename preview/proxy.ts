@@ -10,12 +10,15 @@ import http, {
 } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import type { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 
 import { log } from '../src/report';
 import {
+  BOOTSTRAP_PATH,
+  bootstrapPolicy,
   bootstrapTag,
   crossOriginRedirectPage,
   escapeHtml,
@@ -23,7 +26,6 @@ import {
   isHtmlContentType,
   looksLikeHtml,
   previewResponseHeaders,
-  scriptNonce,
 } from './rewrite';
 
 const HOP_BY_HOP_REQUEST = new Set([
@@ -237,9 +239,33 @@ function isDocumentNavigation(req: IncomingMessage): boolean {
   return req.headers['sec-fetch-mode'] === 'navigate';
 }
 
+/**
+ * How the request's body is framed, to frame it the same way towards the site: Node's client
+ * would otherwise send a GET's, DELETE's or OPTIONS's body bare, and the site would read it as
+ * the next request. Null for a transfer coding other than chunked alone, which is refused.
+ */
+export function requestFraming(
+  headers: IncomingMessage['headers'],
+): 'none' | 'length' | 'chunked' | null {
+  const coding = headers['transfer-encoding'];
+  if (coding !== undefined) return coding.trim().toLowerCase() === 'chunked' ? 'chunked' : null;
+  return headers['content-length'] === undefined ? 'none' : 'length';
+}
+
 export function proxyRequest(req: IncomingMessage, res: ServerResponse, target: ProxyTarget): void {
   const client = target.upstream.protocol === 'https:' ? https : http;
   const pageUrl = new URL(req.url ?? '/', target.previewOrigin).href;
+  const framing = requestFraming(req.headers);
+  if (framing === null) {
+    req.resume();
+    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+    res.end(
+      `Bad request: only the chunked transfer coding is forwarded, not ${req.headers['transfer-encoding']}`,
+    );
+    return;
+  }
+  const headers = upstreamRequestHeaders(req.headers, target, req.socket.remoteAddress);
+  if (framing === 'chunked') headers['transfer-encoding'] = 'chunked';
   const upstreamReq = client.request(
     {
       protocol: target.upstream.protocol,
@@ -247,7 +273,7 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, target: 
       port: target.upstream.port,
       method: req.method,
       path: req.url,
-      headers: upstreamRequestHeaders(req.headers, target, req.socket.remoteAddress),
+      headers,
     },
     (upstreamRes) => {
       handleResponse(req, res, upstreamRes, target, pageUrl).catch((error: unknown) => {
@@ -352,6 +378,22 @@ async function handleResponse(
     ...headerOptions,
     isBodyRewritten: true,
   });
+  const csp = bootstrapPolicy(
+    { 'content-security-policy': headers['content-security-policy'] as string | undefined },
+    target.previewOrigin + BOOTSTRAP_PATH,
+    randomBytes(16).toString('base64'),
+  );
+  if ('refused' in csp) {
+    // Shown without the app around it, the page could leave the site unasked: ours instead.
+    log('preview proxy: ', `${pageUrl}: no bootstrap under ${csp.refused}`);
+    sendFailure(res, {
+      headline: 'このページはアプリの中に表示できません',
+      url: pageUrl,
+      detail: `ページのポリシーがプレビューの準備を止めています: ${csp.refused}`,
+    });
+    return;
+  }
+  if (csp.policy !== undefined) headers['content-security-policy'] = csp.policy;
   if (contentType === undefined) {
     if (!looksLikeHtml(body)) {
       headers['content-length'] = String(body.length);
@@ -361,7 +403,7 @@ async function handleResponse(
     }
     headers['content-type'] = 'text/html';
   }
-  const page = injectBootstrap(body, bootstrapTag(scriptNonce(upstreamRes.headers)));
+  const page = injectBootstrap(body, bootstrapTag(csp.nonce), headers['content-type'] as string);
   headers['content-length'] = String(page.length);
   res.writeHead(status, upstreamRes.statusMessage, headers);
   res.end(page);

@@ -147,7 +147,43 @@ export function looksLikeHtml(body: Buffer): boolean {
   return SNIFFED_HTML_TAGS.some((tag) => rest.startsWith(tag));
 }
 
-export function injectBootstrap(body: Buffer, tag: string = bootstrapTag()): Buffer {
+/** How a page's bytes are read: by their byte-order mark first, then by the declared charset. */
+function pageEncoding(
+  body: Buffer,
+  contentType: string | undefined,
+): 'utf-16le' | 'utf-16be' | null {
+  if (body[0] === 0xff && body[1] === 0xfe) return 'utf-16le';
+  if (body[0] === 0xfe && body[1] === 0xff) return 'utf-16be';
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) return null;
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  if (charset === 'utf-16be') return 'utf-16be';
+  if (charset === 'utf-16' || charset === 'utf-16le') return 'utf-16le';
+  return null;
+}
+
+function utf16(bytes: Buffer, encoding: 'utf-16le' | 'utf-16be'): Buffer {
+  if (encoding === 'utf-16le') return bytes;
+  const swapped = Buffer.from(bytes.subarray(0, bytes.length - (bytes.length % 2)));
+  return swapped.swap16();
+}
+
+/**
+ * The page with the bootstrap tag where the parser opens its head, written in the page's own
+ * encoding (a UTF-16 page gets it in UTF-16, after its byte-order mark); every other byte stays.
+ */
+export function injectBootstrap(
+  body: Buffer,
+  tag: string = bootstrapTag(),
+  contentType?: string,
+): Buffer {
+  const encoding = pageEncoding(body, contentType);
+  if (encoding !== null) {
+    const bom = body[0] === 0xff || body[0] === 0xfe ? 2 : 0;
+    const text = utf16(body.subarray(bom), encoding).toString('utf16le');
+    const at = bom + 2 * injectionPoint(text);
+    const tagBytes = utf16(Buffer.from(tag, 'utf16le'), encoding);
+    return Buffer.concat([body.subarray(0, at), tagBytes, body.subarray(at)]);
+  }
   const at = injectionPoint(body.toString('latin1'));
   return Buffer.concat([body.subarray(0, at), Buffer.from(tag, 'latin1'), body.subarray(at)]);
 }
@@ -194,19 +230,127 @@ function removeFrameAncestors(policy: string): string {
     .join(',');
 }
 
+/** The name of the bootstrap's trusted-types policy, for pages that restrict policy names. */
+export const TRUSTED_TYPES_POLICY = 'morvane-preview';
+
+type Directive = { readonly name: string; readonly sources: string[] };
+
+function parsePolicy(policy: string): Directive[] {
+  return policy
+    .split(';')
+    .map((text) => text.trim().split(/\s+/))
+    .filter((tokens) => tokens[0] !== undefined && tokens[0] !== '')
+    .map(([name = '', ...sources]) => ({ name: name.toLowerCase(), sources }));
+}
+
+function serialisePolicy(directives: readonly Directive[]): string {
+  return directives.map((d) => [d.name, ...d.sources].join(' ')).join('; ');
+}
+
+/** The directive that decides a script element's load: the most specific one present. */
+function scriptDirective(directives: readonly Directive[]): Directive | undefined {
+  for (const name of ['script-src-elem', 'script-src', 'default-src']) {
+    const found = directives.find((d) => d.name === name);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+function policiesOf(headers: IncomingHttpHeaders): string[] {
+  const raw = headers['content-security-policy'];
+  return (Array.isArray(raw) ? raw.join(',') : (raw ?? ''))
+    .split(',')
+    .filter((policy) => policy.trim() !== '');
+}
+
 /** The nonce the page's policy allows scripts with, so the bootstrap may run under it. */
 export function scriptNonce(headers: IncomingHttpHeaders): string | undefined {
-  const raw = headers['content-security-policy'];
-  const policies = (Array.isArray(raw) ? raw.join(',') : (raw ?? '')).split(',');
-  for (const policy of policies) {
-    const directives = policy.split(';').map((d) => d.trim().split(/\s+/));
-    const scriptSrc =
-      directives.find((d) => d[0]?.toLowerCase() === 'script-src') ??
-      directives.find((d) => d[0]?.toLowerCase() === 'default-src');
-    const nonce = scriptSrc?.map((source) => /^'nonce-([^']+)'$/.exec(source)?.[1]).find(Boolean);
+  for (const policy of policiesOf(headers)) {
+    const nonce = scriptDirective(parsePolicy(policy))
+      ?.sources.map((source) => /^'nonce-([^']+)'$/.exec(source)?.[1])
+      .find(Boolean);
     if (nonce !== undefined) return nonce;
   }
   return undefined;
+}
+
+export type BootstrapPolicy =
+  /** The nonce for the bootstrap tag, and the policy header to send (undefined: as it was). */
+  | { readonly nonce: string | undefined; readonly policy: string | undefined }
+  /** The page cannot have the bootstrap run in it, for this reason. */
+  | { readonly refused: string };
+
+function allowsBootstrapBy(directives: Directive[], nonce: string | undefined): boolean {
+  const directive = scriptDirective(directives);
+  return (
+    directive === undefined ||
+    (nonce !== undefined && directive.sources.includes(`'nonce-${nonce}'`))
+  );
+}
+
+function restrictsPolicyNames(directives: Directive[]): boolean {
+  const names = directives.find((d) => d.name === 'trusted-types');
+  return (
+    names !== undefined &&
+    !names.sources.includes(TRUSTED_TYPES_POLICY) &&
+    !names.sources.includes('*')
+  );
+}
+
+/** A source list with one more source; 'none' goes, as it stands only alone. */
+function addSource(directive: Directive, source: string): void {
+  const others = directive.sources.filter((s) => s.toLowerCase() !== "'none'");
+  directive.sources.splice(0, directive.sources.length, ...others, source);
+}
+
+/**
+ * The page's policies rewritten just enough to let the one bootstrap script run first, and
+ * never loosened otherwise: where a nonce of the page's own does not pass every policy, one
+ * of ours is added to the directive that decides script elements (or, beside 'unsafe-inline',
+ * which a nonce would switch off, the bootstrap's own URL), and our trusted-types policy name
+ * to a list of allowed names. A sandbox without scripts or without the same origin cannot
+ * be helped.
+ */
+export function bootstrapPolicy(
+  headers: IncomingHttpHeaders,
+  bootstrapUrl: string,
+  freshNonce: string,
+): BootstrapPolicy {
+  const policies = policiesOf(headers).map(parsePolicy);
+  for (const directives of policies) {
+    const sandbox = directives.find((d) => d.name === 'sandbox');
+    const flags = sandbox?.sources.map((flag) => flag.toLowerCase()) ?? [];
+    if (
+      sandbox !== undefined &&
+      !(flags.includes('allow-scripts') && flags.includes('allow-same-origin'))
+    ) {
+      return { refused: ['Content-Security-Policy: sandbox', ...sandbox.sources].join(' ') };
+    }
+  }
+  const own = scriptNonce(headers);
+  const ownPasses = policies.every((directives) => allowsBootstrapBy(directives, own));
+  if (ownPasses && !policies.some(restrictsPolicyNames)) return { nonce: own, policy: undefined };
+  const nonce = ownPasses ? own : freshNonce;
+  const rewritten = policies.map((directives) => {
+    const directive = scriptDirective(directives);
+    if (directive !== undefined && !allowsBootstrapBy(directives, nonce)) {
+      const lower = directive.sources.map((source) => source.toLowerCase());
+      const switchesInlineOff = lower.some(
+        (source) =>
+          source.startsWith("'nonce-") ||
+          /^'sha(256|384|512)-/.test(source) ||
+          source === "'strict-dynamic'",
+      );
+      const keepsInline = lower.includes("'unsafe-inline'") && !switchesInlineOff;
+      addSource(directive, keepsInline ? bootstrapUrl : `'nonce-${nonce}'`);
+    }
+    const names = directives.find((d) => d.name === 'trusted-types');
+    if (names !== undefined && restrictsPolicyNames(directives)) {
+      addSource(names, TRUSTED_TYPES_POLICY);
+    }
+    return serialisePolicy(directives);
+  });
+  return { nonce, policy: rewritten.join(', ') };
 }
 
 const HOP_BY_HOP = new Set([

@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { ROOT_DIR } from '../preview/build';
+import { eventually, PreviewApp } from './app';
+import { launchChromium } from './browser';
+import { makeTestCertificates } from './certificates';
+import { startHttpsSite, type HttpsSite } from './https_site';
+
+const TEST_TIMEOUT_MS = 60_000;
+
+/** `npm start -- --site URL` as a developer runs it, trusting the site's CA through Node. */
+async function startPreview(
+  site: string,
+  caFile: string,
+): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'preview/start.ts', '--no-build', '--port', '0', '--site', site],
+    {
+      cwd: ROOT_DIR,
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: caFile },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Preview: (http:\/\/[^/\s]+)\/__app\//.exec(out);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the preview exited with ${code}: ${out}`)));
+  });
+  return { child, origin };
+}
+
+/** Bytes on a bare socket to the preview, and the answer until the server closes it. */
+function rawExchange(origin: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: hostname, port: Number(port) }, () => socket.write(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', reject);
+    socket.setTimeout(5000, () => socket.end());
+  });
+}
+
+describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 10 }, () => {
+  let site: HttpsSite | undefined;
+  let preview: { child: ChildProcess; origin: string } | undefined;
+  let browser: Browser | undefined;
+  let tmp: string | undefined;
+  let app: PreviewApp | undefined;
+  let tabs: string[] = [];
+
+  before(async () => {
+    const certs = makeTestCertificates();
+    tmp = await mkdtemp(path.join(os.tmpdir(), 'https-site-'));
+    const caFile = path.join(tmp, 'ca.pem');
+    await writeFile(caFile, certs.caPem);
+    site = await startHttpsSite(certs);
+    preview = await startPreview(site.origin, caFile);
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    await browser?.close();
+    preview?.child.kill('SIGTERM');
+    await site?.close();
+    if (tmp !== undefined) await rm(tmp, { recursive: true, force: true });
+  });
+
+  beforeEach(async () => {
+    if (browser === undefined || preview === undefined) throw new Error('not started');
+    app = await PreviewApp.open(browser, preview.origin);
+    tabs = [];
+    app.context.on('page', (tab) => tabs.push(tab.url()));
+    await app.waitForPage('/');
+  });
+
+  afterEach(async () => {
+    await app?.close();
+  });
+
+  function current(): PreviewApp {
+    if (app === undefined) throw new Error('no app');
+    return app;
+  }
+
+  it(
+    'keeps absolute links to the site in the web view, in any case of the URL',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await current().site.locator('#self-link').click();
+      await current().waitForPage('/threads/1');
+      await current().backButton.click();
+      await current().waitForPage('/');
+      await current().site.locator('#loud-link').click();
+      await current().waitForPage('/threads/2');
+      assert.deepEqual(tabs, []);
+    },
+  );
+
+  it(
+    'signs in through a form posting to the absolute origin, and sends its cookies on',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await current().site.locator('#sign-in').click();
+      await current().waitForPage('/account');
+      const cookies = (await current().site.locator('#cookies').textContent()) ?? '';
+      assert.deepEqual(cookies.split('; ').sort(), ['__Host-csrf=c2', 'sid=s1', 'theme=dark']);
+      // The page's own fetch to its absolute origin reaches the site, with the session.
+      await eventually(async () =>
+        assert.equal(await current().site.locator('#me').textContent(), 'aiko'),
+      );
+      assert.ok(site?.requests.includes('POST /login'));
+      assert.deepEqual(tabs, []);
+    },
+  );
+
+  it(
+    'keeps a site worker of scope "/" from answering the app on its next open',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const frame = await current().frame();
+      await frame.evaluate(() => location.assign('/worker-page'));
+      await eventually(async () => {
+        const page = await current().frame();
+        assert.equal(await page.evaluate(() => document.documentElement.dataset.worker), 'active');
+      });
+      // The site's worker does take the site's own pages …
+      const site = await current().context.newPage();
+      await site.goto(`${current().origin}/threads/1`);
+      assert.equal(await site.locator('#hijacked').count(), 1);
+      await site.close();
+      // … but the app opens as the app, with the site in its web view.
+      await current().page.reload();
+      assert.equal(await current().page.locator('#hijacked').count(), 0);
+      await eventually(async () => assert.equal(await current().site.locator('h1').count(), 1));
+      assert.equal(await current().page.getByTestId('web-view-frame').count(), 1);
+    },
+  );
+
+  it(
+    'runs the bootstrap first under a hash-only policy, in UTF-16 and untyped',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      for (const pagePath of ['/hash-only', '/utf16', '/untyped']) {
+        const frame = await current().frame();
+        await frame.evaluate((to) => location.assign(to), pagePath);
+        await current().waitForPage(pagePath);
+        const seen = await (
+          await current().frame()
+        ).evaluate(() => ({
+          channel: typeof (window as { getData?: unknown }).getData,
+          title: document.title,
+          inline: document.documentElement.dataset.inline ?? null,
+        }));
+        assert.equal(seen.channel, 'object', pagePath);
+        if (pagePath === '/hash-only') assert.equal(seen.inline, 'ran');
+        if (pagePath === '/utf16') assert.equal(seen.title, 'ユーティーエフ16');
+      }
+    },
+  );
+
+  it(
+    'forwards a chunked GET to the site as one framed request',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      if (preview === undefined || site === undefined) throw new Error('not started');
+      const smuggled = 'GET /smuggled HTTP/1.1\r\nHost: localhost\r\n\r\n';
+      const host = new URL(preview.origin).host;
+      const answer = await rawExchange(
+        preview.origin,
+        `GET /echo HTTP/1.1\r\nHost: ${host}\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n` +
+          `${smuggled.length.toString(16)}\r\n${smuggled}\r\n0\r\n\r\n`,
+      );
+      assert.match(answer, /^HTTP\/1\.1 200 /);
+      assert.match(answer, new RegExp(`echo ${smuggled.length}`));
+      // A later request on the pooled connection is answered as itself.
+      const next = await rawExchange(
+        preview.origin,
+        `GET /threads/1 HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+      );
+      assert.match(next, /スレッド 1/);
+      assert.deepEqual(site.echoes.at(-1), { method: 'GET', body: smuggled, framing: 'chunked' });
+      assert.ok(!site.requests.includes('GET /smuggled'), site.requests.join('\n'));
+    },
+  );
+});
