@@ -280,11 +280,27 @@ export type BootstrapPolicy =
   /** The page cannot have the bootstrap run in it, for this reason. */
   | { readonly refused: string };
 
-function allowsBootstrapBy(directives: Directive[], nonce: string | undefined): boolean {
+/** Whether the policy lets the bootstrap tag load: by its nonce, or by its URL on our origin. */
+function allowsBootstrapBy(
+  directives: Directive[],
+  nonce: string | undefined,
+  bootstrapUrl: string,
+): boolean {
   const directive = scriptDirective(directives);
-  return (
-    directive === undefined ||
-    (nonce !== undefined && directive.sources.includes(`'nonce-${nonce}'`))
+  if (directive === undefined) return true;
+  if (nonce !== undefined && directive.sources.includes(`'nonce-${nonce}'`)) return true;
+  const lower = directive.sources.map((source) => source.toLowerCase());
+  // With 'strict-dynamic', sources by place count for nothing.
+  if (lower.includes("'strict-dynamic'")) return false;
+  const url = new URL(bootstrapUrl);
+  return lower.some(
+    (source) =>
+      source === "'self'" ||
+      source === '*' ||
+      source === url.protocol ||
+      source === url.origin ||
+      source === `${url.origin}/` ||
+      source === url.href.toLowerCase(),
   );
 }
 
@@ -328,12 +344,14 @@ export function bootstrapPolicy(
     }
   }
   const own = scriptNonce(headers);
-  const ownPasses = policies.every((directives) => allowsBootstrapBy(directives, own));
+  const ownPasses = policies.every((directives) =>
+    allowsBootstrapBy(directives, own, bootstrapUrl),
+  );
   if (ownPasses && !policies.some(restrictsPolicyNames)) return { nonce: own, policy: undefined };
   const nonce = ownPasses ? own : freshNonce;
   const rewritten = policies.map((directives) => {
     const directive = scriptDirective(directives);
-    if (directive !== undefined && !allowsBootstrapBy(directives, nonce)) {
+    if (directive !== undefined && !allowsBootstrapBy(directives, nonce, bootstrapUrl)) {
       const lower = directive.sources.map((source) => source.toLowerCase());
       const switchesInlineOff = lower.some(
         (source) =>

@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import {
+  bootstrapPolicy,
   bootstrapTag,
   crossOriginRedirectPage,
   injectBootstrap,
@@ -330,5 +331,90 @@ describe('previewClearSiteData', () => {
     ['"clientHints", "prefetchCache"', '"clientHints", "prefetchCache"'],
   ])('%s → %s', (value, expected) => {
     expect(previewClearSiteData(value)).toBe(expected);
+  });
+});
+
+describe('bootstrapPolicy', () => {
+  const url = 'http://127.0.0.1:8080/__app-bootstrap.js';
+  const fresh = 'Fr3sh';
+  const policyFor = (csp: string | undefined) =>
+    bootstrapPolicy(csp === undefined ? {} : { 'content-security-policy': csp }, url, fresh);
+
+  it.each([
+    // [page policy, nonce of the tag, policy sent (undefined: unchanged)]
+    [undefined, undefined, undefined],
+    ["script-src 'self'; img-src *", undefined, undefined],
+    ["script-src 'nonce-abc' 'strict-dynamic'", 'abc', undefined],
+    ["default-src 'nonce-abc'", 'abc', undefined],
+    [
+      "script-src 'sha256-AAAA'; object-src 'none'",
+      fresh,
+      "script-src 'sha256-AAAA' 'nonce-Fr3sh'; object-src 'none'",
+    ],
+    ["script-src 'none'", fresh, "script-src 'nonce-Fr3sh'"],
+    [
+      "script-src 'self' 'strict-dynamic'",
+      fresh,
+      "script-src 'self' 'strict-dynamic' 'nonce-Fr3sh'",
+    ],
+    // A nonce would switch 'unsafe-inline' off: the bootstrap's own URL instead.
+    [
+      "script-src 'unsafe-inline' https://cdn.example",
+      fresh,
+      `script-src 'unsafe-inline' https://cdn.example ${url}`,
+    ],
+    // The most specific directive decides; the others stay as they were.
+    [
+      "script-src 'self'; script-src-elem 'sha256-B'",
+      fresh,
+      "script-src 'self'; script-src-elem 'sha256-B' 'nonce-Fr3sh'",
+    ],
+    // Two policies: the page's nonce passes only one, so ours goes into both that need it.
+    [
+      "script-src 'nonce-abc', script-src 'sha256-C'",
+      fresh,
+      "script-src 'nonce-abc' 'nonce-Fr3sh', script-src 'sha256-C' 'nonce-Fr3sh'",
+    ],
+    [
+      "require-trusted-types-for 'script'; trusted-types site-policy",
+      undefined,
+      "require-trusted-types-for 'script'; trusted-types site-policy morvane-preview",
+    ],
+    ["trusted-types 'none'", undefined, 'trusted-types morvane-preview'],
+    ["require-trusted-types-for 'script'; trusted-types *", undefined, undefined],
+  ])('%s', (csp, nonce, policy) => {
+    expect(policyFor(csp)).toEqual({ nonce, policy });
+  });
+
+  it.each(['sandbox', 'sandbox allow-scripts', 'sandbox allow-same-origin allow-forms'])(
+    'refuses a page under %s, naming it',
+    (csp) => {
+      expect(policyFor(`default-src 'self'; ${csp}`)).toEqual({
+        refused: `Content-Security-Policy: ${csp}`,
+      });
+    },
+  );
+});
+
+describe('injectBootstrap in UTF-16', () => {
+  const page = '<!doctype html><html><head><title>日本</title></head></html>';
+  const at = page.indexOf('<title>');
+
+  it.each([
+    ['a little-endian byte-order mark', [0xff, 0xfe], 'utf16le', undefined],
+    ['a big-endian byte-order mark', [0xfe, 0xff], 'utf16be', 'text/html; charset=utf-8'],
+    ['a UTF-16 charset', [], 'utf16le', 'text/html; charset="UTF-16"'],
+    ['a UTF-16BE charset', [], 'utf16be', 'text/html;charset=utf-16be'],
+  ] as const)('writes the tag in the page’s encoding after %s', (_, bom, encoding, type) => {
+    const encode = (text: string): Buffer => {
+      const bytes = Buffer.from(text, 'utf16le');
+      return encoding === 'utf16be' ? bytes.swap16() : bytes;
+    };
+    const body = Buffer.concat([Buffer.from(bom), encode(page)]);
+    const expected = Buffer.concat([
+      Buffer.from(bom),
+      encode(page.slice(0, at) + tag + page.slice(at)),
+    ]);
+    expect(injectBootstrap(body, tag, type).equals(expected)).toBe(true);
   });
 });

@@ -205,6 +205,34 @@ describe('the preview server with the embedded site', () => {
     expect((await request(`${preview.origin}/`)).status).toBe(200);
   });
 
+  it('answers an upload over the limit with 413, naming the limit, declared or streamed', async () => {
+    const declared = await rawExchange(
+      preview.origin,
+      'POST /upload HTTP/1.1\r\nhost: localhost\r\ncontent-type: multipart/form-data; boundary=b\r\n' +
+        'content-length: 60000000\r\n\r\n',
+    );
+    expect(declared).toMatch(/^HTTP\/1\.1 413 /);
+    expect(declared).toContain('52428800 bytes (50 MiB)');
+    // Streamed without a length, it is cut off once past the limit.
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${preview.origin}/upload`, { method: 'POST' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < 60 && req.write(chunk)) sent += 1;
+        if (sent < 60) req.once('drain', pump);
+        else req.end();
+      };
+      pump();
+    });
+    expect(streamed).toBe(413);
+    expect((await request(`${preview.origin}/`)).status).toBe(200);
+  });
+
   it('answers the sign-out path for GET and for the form POST', async () => {
     const viaLink = await request(`${preview.origin}/users/sign_out`);
     const viaForm = await request(`${preview.origin}/users/sign_out`, {
