@@ -142,6 +142,11 @@ describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 1
       const site = await current().context.newPage();
       await site.goto(`${current().origin}/threads/1`);
       assert.equal(await site.locator('#hijacked').count(), 1);
+      // … though not the bootstrap they load.
+      const bootstrap = await site.evaluate(() =>
+        fetch('/__app-bootstrap.js').then((reply) => reply.text()),
+      );
+      assert.match(bootstrap, /__webViewHost/);
       await site.close();
       // … but the app opens as the app, with the site in its web view.
       await current().page.reload();

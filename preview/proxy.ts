@@ -68,8 +68,9 @@ export function upstreamRequestHeaders(
     const value = headers[name];
     if (typeof value === 'string') result[name] = rewriteOriginHeader(value, target);
   }
-  // A page must arrive uncompressed for the injection; other bodies pass through as sent.
-  if (/text\/html|application\/xhtml\+xml/i.test(headers.accept ?? '')) {
+  // A page must arrive uncompressed for the injection (a service worker's script for its guard);
+  // other bodies pass through as sent.
+  if (/text\/html|application\/xhtml\+xml/i.test(headers.accept ?? '') || isWorkerScript(headers)) {
     result['accept-encoding'] = 'identity';
   }
   const previewUrl = new URL(target.previewOrigin);
@@ -78,6 +79,27 @@ export function upstreamRequestHeaders(
   if (remoteAddress !== undefined) result['x-forwarded-for'] = remoteAddress;
   return result;
 }
+
+/** Whether the request fetches a service worker's script, to install or update it. */
+function isWorkerScript(headers: IncomingMessage['headers']): boolean {
+  return headers['service-worker'] === 'script';
+}
+
+/**
+ * Put first in every service worker script of the site: the worker's own fetch listeners never
+ * see the preview's reserved paths (the app's pages, the bootstrap), which the network answers.
+ * A longer-scoped worker of the app's own keeps /__app/ out of the site's registrations; this
+ * also covers a worker installed before that one and the bootstrap the site's pages load.
+ */
+export const WORKER_GUARD = `self.addEventListener('fetch', function (event) {
+  var url = new URL(event.request.url);
+  if (url.origin !== self.location.origin) return;
+  var path = url.pathname;
+  if (path.indexOf('/__app/') === 0 || path === '/__app' || path === '/__app-bootstrap.js' || path.indexOf('/__preview/') === 0) {
+    event.stopImmediatePropagation();
+  }
+});
+`;
 
 /** The most of a page, once unpacked, that is held to put the bootstrap in. */
 export const MAX_PAGE_BYTES = 16 * 1024 * 1024;
@@ -345,6 +367,10 @@ async function handleResponse(
     res.end(redirect);
     return;
   }
+  if (hasBody && status === 200 && unpack !== null && isWorkerScript(req.headers)) {
+    await sendGuardedWorker(res, upstreamRes, codings[0], status, headerOptions);
+    return;
+  }
   let isHtml = hasBody && isHtmlContentType(contentType);
   // Browsers sniff a body without Content-Type, and render it as a page when it looks like one.
   if (hasBody && contentType === undefined && unpack === 'identity') {
@@ -407,6 +433,34 @@ async function handleResponse(
   headers['content-length'] = String(page.length);
   res.writeHead(status, upstreamRes.statusMessage, headers);
   res.end(page);
+}
+
+// A leading "use strict" (after comments) stays first, or the script would stop being strict.
+const DIRECTIVE_PROLOGUE = /^(?:\uFEFF|\s|\/\/[^\n]*\n|\/\*[^]*?\*\/)*(["'])use strict\1;?/;
+
+/** The script with the guard ahead of everything the site's worker does. */
+export function guardedWorker(script: Buffer): Buffer {
+  const text = script.toString('utf8');
+  const prologue = DIRECTIVE_PROLOGUE.exec(text)?.[0] ?? '';
+  return Buffer.from(`${prologue}\n${WORKER_GUARD}${text.slice(prologue.length)}`);
+}
+
+/** A service worker's script with the guard first (its length limited as a page's is). */
+async function sendGuardedWorker(
+  res: ServerResponse,
+  upstreamRes: IncomingMessage,
+  coding: string | undefined,
+  status: number,
+  headerOptions: { upstreamOrigin: string; previewOrigin: string; requestPath: string },
+): Promise<void> {
+  const script = guardedWorker(await readPage(upstreamRes, coding));
+  const headers = previewResponseHeaders(upstreamRes.headers, {
+    ...headerOptions,
+    isBodyRewritten: true,
+  });
+  headers['content-length'] = String(script.length);
+  res.writeHead(status, upstreamRes.statusMessage, headers);
+  res.end(script);
 }
 
 /** WebSocket and other upgrades (live reload of a local site) pass straight through. */

@@ -407,12 +407,27 @@ describe('the preview server in front of a hostile site', () => {
   // Unpacks to 64 MiB from 64 KiB, well past what the proxy holds for a page.
   const bomb = zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20));
   const closedRequests: string[] = [];
+  const echoed: { method: string; path: string; framing: string; body: string }[] = [];
   let hangingSeen: () => void = () => undefined;
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
       req.on('close', () => closedRequests.push(req.url ?? ''));
       const html = { 'content-type': 'text/html; charset=utf-8' };
+      if (req.url?.startsWith('/echo') || req.url === '/smuggled') {
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.on('end', () => {
+          echoed.push({
+            method: req.method ?? '',
+            path: req.url ?? '',
+            framing: req.headers['transfer-encoding'] ?? req.headers['content-length'] ?? 'none',
+            body: Buffer.concat(chunks).toString(),
+          });
+          res.writeHead(200, { 'content-type': 'text/plain' }).end('echo');
+        });
+        return;
+      }
       switch (req.url) {
         case '/bomb':
           res.writeHead(200, { ...html, 'content-encoding': 'gzip' }).end(bomb);
@@ -510,6 +525,35 @@ describe('the preview server in front of a hostile site', () => {
     expect(html).toContain(`<p class="url">${preview.origin}${path}</p>`);
     expect(html.startsWith('<!doctype html>')).toBe(true);
     expect(reply.body.length).toBeLessThan(10_000);
+  });
+
+  it.each(['GET', 'DELETE', 'OPTIONS'])(
+    'forwards a chunked %s body framed, never as a second request',
+    async (method) => {
+      const inner = 'GET /smuggled HTTP/1.1\r\nhost: x\r\n\r\n';
+      const path = `/echo/${method}`;
+      const reply = await rawExchange(
+        preview.origin,
+        `${method} ${path} HTTP/1.1\r\nhost: localhost\r\ntransfer-encoding: chunked\r\n\r\n` +
+          `${inner.length.toString(16)}\r\n${inner}\r\n0\r\n\r\n`,
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+      // The next request on the pooled connection to the site is answered as itself.
+      await request(`${preview.origin}/echo/next`);
+      expect(echoed.filter((seen) => seen.path !== '/echo/next').slice(-1)).toEqual([
+        { method, path, framing: 'chunked', body: inner },
+      ]);
+      expect(echoed.map((seen) => seen.path)).not.toContain('/smuggled');
+    },
+  );
+
+  it('refuses a transfer coding it cannot frame with 400', async () => {
+    const reply = await rawExchange(
+      preview.origin,
+      'POST /echo HTTP/1.1\r\nhost: localhost\r\ntransfer-encoding: gzip, chunked\r\n\r\n0\r\n\r\n',
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toContain('only the chunked transfer coding');
   });
 
   it('stops reading a page past its limit', async () => {
