@@ -167,6 +167,9 @@ export async function startHttpsSite(certs: TestCertificates): Promise<HttpsSite
       case '/untyped':
         res.writeHead(200).end(`\v${page('型なし', '')}`);
         return;
+      case '/clear':
+        html(res, page('消去', ''), { 'clear-site-data': '"storage", "cache"' });
+        return;
       case '/echo': {
         const body = await readBody(req);
         const framing =

@@ -129,6 +129,65 @@ describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 1
   );
 
   it(
+    'sends the page’s requests to its absolute origin through the preview',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      if (site === undefined) throw new Error('not started');
+      const frame = await current().frame();
+      const seen = await frame.evaluate(async (origin) => {
+        const xhr = new XMLHttpRequest();
+        xhr.open('GET', `${origin}/api/me`);
+        await new Promise((resolve) => {
+          xhr.onloadend = resolve;
+          xhr.send();
+        });
+        const request = await fetch(new Request(`${origin}/api/me`));
+        const events = new EventSource(`${origin}/events`);
+        const socket = new WebSocket(`${origin.replace('https:', 'wss:')}/cable`);
+        events.close();
+        socket.close();
+        const beacon = navigator.sendBeacon(`${origin}/beacon`, 'seen');
+        history.pushState(null, '', `${origin}/threads/9`);
+        return {
+          xhr: [xhr.status, xhr.responseURL],
+          request: [request.status, request.url],
+          events: events.url,
+          isEventSource: events instanceof EventSource,
+          socket: socket.url,
+          beacon,
+          path: location.pathname,
+        };
+      }, site.origin);
+      const here = current().origin;
+      assert.deepEqual(seen, {
+        xhr: [200, `${here}/api/me`],
+        request: [200, `${here}/api/me`],
+        events: `${here}/events`,
+        isEventSource: true,
+        socket: `${here.replace('http:', 'ws:')}/cable`,
+        beacon: true,
+        path: '/threads/9',
+      });
+      await eventually(async () => assert.ok(site?.requests.includes('POST /beacon')));
+    },
+  );
+
+  it(
+    'keeps the app’s stored data when the site clears its own',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      await current().page.evaluate(() => localStorage.setItem('morvane.kept', 'yes'));
+      const frame = await current().frame();
+      await frame.evaluate(() => location.assign('/clear'));
+      await current().waitForPage('/clear');
+      assert.equal(
+        await current().page.evaluate(() => localStorage.getItem('morvane.kept')),
+        'yes',
+      );
+    },
+  );
+
+  it(
     'keeps a site worker of scope "/" from answering the app on its next open',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
