@@ -215,6 +215,31 @@ export function isFlavorAsset(pathname: string): boolean {
   return /\/morvane\/prod\/flavor(?:\.[0-9a-f]+)?\.xcconfig$/.test(pathname);
 }
 
+/**
+ * A policy whose sources naming the site's origin (its ws/wss one too) also name the preview's,
+ * as on a phone they name the page's own: its requests there now go to the preview.
+ */
+function aliasPolicySources(policy: string, options: ResponseHeaderOptions): string {
+  const upstream = new URL(options.upstreamOrigin);
+  const preview = new URL(options.previewOrigin);
+  const socketScheme = (scheme: string): string => (scheme === 'https:' ? 'wss:' : 'ws:');
+  return policy.replace(/[^\s;,]+/g, (source) => {
+    let url: URL;
+    try {
+      url = new URL(source);
+    } catch {
+      return source;
+    }
+    const isSocket = url.protocol === socketScheme(upstream.protocol);
+    if ((url.protocol !== upstream.protocol && !isSocket) || url.host !== upstream.host) {
+      return source;
+    }
+    const scheme = isSocket ? socketScheme(preview.protocol) : preview.protocol;
+    const rest = source.slice(source.indexOf('//') + 2).replace(/^[^/]*/, '');
+    return `${source} ${scheme}//${preview.host}${rest}`;
+  });
+}
+
 function removeFrameAncestors(policy: string): string {
   return policy
     .split(',')
@@ -528,7 +553,10 @@ export function previewResponseHeaders(
       continue;
     }
     if (name === 'content-security-policy') {
-      const policy = removeFrameAncestors(Array.isArray(value) ? value.join(',') : value);
+      const policy = aliasPolicySources(
+        removeFrameAncestors(Array.isArray(value) ? value.join(',') : value),
+        options,
+      );
       if (policy.trim() !== '') result[name] = policy;
     } else if (name === 'location' && typeof value === 'string') {
       result[name] = rewriteLocation(value, options);

@@ -153,6 +153,19 @@ describe('previewResponseHeaders', () => {
     expect(headers['x-custom']).toBe('kept');
   });
 
+  it('lets sources naming the site name the preview too', () => {
+    const headers = previewResponseHeaders(
+      {
+        'content-security-policy':
+          'connect-src HTTP://LOCALHOST:3000 ws://localhost:3000/cable wss://localhost:3000; img-src http://localhost:3001 localhost:3000',
+      },
+      { ...origins, isBodyRewritten: false },
+    );
+    expect(headers['content-security-policy']).toBe(
+      'connect-src HTTP://LOCALHOST:3000 http://127.0.0.1:8080 ws://localhost:3000/cable ws://127.0.0.1:8080/cable wss://localhost:3000; img-src http://localhost:3001 localhost:3000',
+    );
+  });
+
   it('drops a policy made of frame-ancestors alone', () => {
     const headers = previewResponseHeaders(
       { 'content-security-policy': "frame-ancestors 'self' https://a.example" },
