@@ -90,6 +90,15 @@ export async function startHttpsSite(certs: TestCertificates): Promise<HttpsSite
           },
         );
         return;
+      case '/refresh':
+        html(
+          res,
+          page('更新', '').replace(
+            '<meta charset="utf-8" />',
+            `<meta charset="utf-8" />\n    <meta http-equiv="refresh" content="0; url=${origin}/threads/1" />`,
+          ),
+        );
+        return;
       case '/threads/1':
       case '/threads/2':
         html(res, page(`スレッド ${path.slice(-1)}`, ''));

@@ -101,11 +101,25 @@ describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 1
     'keeps absolute links to the site in the web view, in any case of the URL',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
+      // The top page requires trusted types: the bootstrap ran there all the same, also when it
+      // was the frame the app's page started early (whose bootstrap writes the held copy).
+      const top = await current().frame();
+      assert.equal(
+        await top.evaluate(() => typeof (window as { getData?: unknown }).getData),
+        'object',
+      );
       await current().site.locator('#self-link').click();
       await current().waitForPage('/threads/1');
       await current().backButton.click();
       await current().waitForPage('/');
       await current().site.locator('#loud-link').click();
+      await current().waitForPage('/threads/2');
+      // The page's own refresh to its absolute URL, and window.open, stay in the web view too.
+      const frame = await current().frame();
+      await frame.evaluate(() => location.assign('/refresh'));
+      await current().waitForPage('/threads/1');
+      const opened = await current().frame();
+      await opened.evaluate((origin) => window.open(`${origin}/threads/2`), site?.origin);
       await current().waitForPage('/threads/2');
       assert.deepEqual(tabs, []);
     },
