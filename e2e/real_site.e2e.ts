@@ -10,7 +10,7 @@ import type { Browser } from 'playwright-core';
 
 import { ROOT_DIR } from '../preview/build';
 import { eventually, PreviewApp } from './app';
-import { launchChromium } from './browser';
+import { launchChromium, newPhonePage } from './browser';
 import { makeTestCertificates } from './certificates';
 import { startHttpsSite, type HttpsSite } from './https_site';
 
@@ -226,6 +226,30 @@ describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 1
       assert.equal(await current().page.locator('#hijacked').count(), 0);
       await eventually(async () => assert.equal(await current().site.locator('h1').count(), 1));
       assert.equal(await current().page.getByTestId('web-view-frame').count(), 1);
+    },
+  );
+
+  it(
+    'keeps a site worker installed before the app ever opened off the app’s page',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      if (browser === undefined || preview === undefined) throw new Error('not started');
+      // The developer opened the site at the preview's address in a plain tab first.
+      const { context, page } = await newPhonePage(browser);
+      try {
+        await page.goto(`${preview.origin}/worker-page`);
+        await eventually(async () =>
+          assert.equal(
+            await page.evaluate(() => document.documentElement.dataset.worker),
+            'active',
+          ),
+        );
+        await page.goto(`${preview.origin}/__app/`);
+        assert.equal(await page.locator('#hijacked').count(), 0);
+        assert.equal(await page.getByTestId('web-view-frame').count(), 1);
+      } finally {
+        await context.close();
+      }
     },
   );
 

@@ -446,6 +446,7 @@
       };
       Alias.prototype = Native.prototype;
       Object.setPrototypeOf(Alias, Native);
+      Object.defineProperty(Alias, 'name', { value: name });
       Object.defineProperty(window, name, { value: Alias, writable: true, configurable: true });
     });
   }
