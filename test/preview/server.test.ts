@@ -8,6 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { uploadedFiles } from '../../preview/embedded_site';
+import { guardedWorker } from '../../preview/proxy';
 import { bootstrapTag } from '../../preview/rewrite';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
 
@@ -279,6 +280,7 @@ describe('the preview server in front of another site', () => {
   const page = Buffer.from(
     '<!doctype html><html><head><title>上流</title></head><body>ok</body></html>',
   );
+  const worker = Buffer.from("'use strict';\nself.addEventListener('fetch', () => {});\n");
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
@@ -302,6 +304,16 @@ describe('the preview server in front of another site', () => {
       } else if (req.url === '/redirect') {
         res.writeHead(302, { location: `${upstreamOrigin}/gzipped` });
         res.end();
+      } else if (req.url === '/sw.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript', 'content-encoding': 'gzip' });
+        res.end(zlib.gzipSync(worker));
+      } else if (req.url === '/hash-only' || req.url === '/sandboxed') {
+        res.writeHead(200, {
+          'content-type': 'text/html',
+          'content-security-policy':
+            req.url === '/hash-only' ? "script-src 'sha256-AAAA'" : 'sandbox allow-forms',
+        });
+        res.end(page);
       } else {
         res.writeHead(200, {
           'content-type': 'text/html',
@@ -351,6 +363,51 @@ describe('the preview server in front of another site', () => {
     expect(reply.headers).not.toHaveProperty('x-frame-options');
     expect(reply.headers['content-security-policy']).toBe("script-src 'self'");
     expect(Number(reply.headers['content-length'])).toBe(expected.length);
+  });
+
+  it('tells the bootstrap the site’s origin, as an alias of the preview’s', async () => {
+    const bootstrap = (await request(`${preview.origin}/__app-bootstrap.js`)).body.toString();
+    expect(bootstrap).toContain(`const SITE_ORIGIN = ${JSON.stringify(upstreamOrigin)};`);
+  });
+
+  it('lets the bootstrap run under a hash-only policy with a nonce of its own', async () => {
+    const reply = await request(`${preview.origin}/hash-only`, {
+      headers: { accept: 'text/html' },
+    });
+    const nonce = /<script src="\/__app-bootstrap\.js" nonce="([^"]+)">/.exec(
+      reply.body.toString(),
+    )?.[1];
+    expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(reply.headers['content-security-policy']).toBe(
+      `script-src 'sha256-AAAA' 'nonce-${nonce}'`,
+    );
+    // A fresh nonce for every page.
+    const again = await request(`${preview.origin}/hash-only`, {
+      headers: { accept: 'text/html' },
+    });
+    expect(again.body.toString()).not.toContain(nonce);
+  });
+
+  it('shows its own page, naming the reason, where the bootstrap cannot run', async () => {
+    const reply = await request(`${preview.origin}/sandboxed`, {
+      headers: { accept: 'text/html' },
+    });
+    expect(reply.status).toBe(502);
+    expect(reply.body.toString()).toContain('このページはアプリの中に表示できません');
+    expect(reply.body.toString()).toContain('Content-Security-Policy: sandbox allow-forms');
+    expect(reply.body.toString()).not.toContain('上流');
+  });
+
+  it('puts the guard first in the site’s service worker, unpacked', async () => {
+    const reply = await request(`${preview.origin}/sw.js`, {
+      headers: { 'service-worker': 'script', 'accept-encoding': 'gzip' },
+    });
+    expect(seen[seen.length - 1]?.['accept-encoding']).toBe('identity');
+    expect(reply.headers).not.toHaveProperty('content-encoding');
+    expect(reply.body.toString()).toBe(guardedWorker(worker).toString());
+    // Fetched as a plain script, it is the site's own.
+    const plain = await request(`${preview.origin}/sw.js`);
+    expect(zlib.gunzipSync(plain.body).equals(worker)).toBe(true);
   });
 
   it('unpacks a compressed page to inject into it', async () => {
