@@ -176,6 +176,33 @@ export async function startHttpsSite(certs: TestCertificates): Promise<HttpsSite
       case '/untyped':
         res.writeHead(200).end(`\v${page('型なし', '')}`);
         return;
+      case '/post-form':
+        html(
+          res,
+          page(
+            '投稿',
+            `    <form method="post" enctype="multipart/form-data" action="${origin}/posted">
+      <input name="title" value="題名" />
+      <button id="post" name="via" value="button">投稿</button>
+    </form>`,
+          ),
+        );
+        return;
+      case '/posted': {
+        const body = await readBody(req);
+        const type = req.headers['content-type'] ?? '';
+        html(
+          res,
+          page(
+            '投稿済み',
+            `    <p id="type">${escape(type.split(';')[0] ?? '')}</p>
+    <p id="fields">${escape(
+      [...body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)/g)].map((m) => `${m[1]}=${m[2]}`).join('&'),
+    )}</p>`,
+          ),
+        );
+        return;
+      }
       case '/clear':
         html(res, page('消去', ''), { 'clear-site-data': '"storage", "cache"' });
         return;

@@ -143,6 +143,21 @@ describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 1
   );
 
   it(
+    'sends a multipart form to the absolute origin with its encoding and submitter',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const frame = await current().frame();
+      await frame.evaluate(() => location.assign('/post-form'));
+      await current().waitForPage('/post-form');
+      await current().site.locator('#post').click();
+      await current().waitForPage('/posted');
+      assert.equal(await current().site.locator('#type').textContent(), 'multipart/form-data');
+      assert.equal(await current().site.locator('#fields').textContent(), 'title=題名&via=button');
+      assert.deepEqual(tabs, []);
+    },
+  );
+
+  it(
     'sends the page’s requests to its absolute origin through the preview',
     { timeout: TEST_TIMEOUT_MS },
     async () => {

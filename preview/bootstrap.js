@@ -393,11 +393,14 @@
         }
         appendChild(form, input);
       });
-      let enctype = original
-        ? original.enctype
-        : hasFile
-          ? 'multipart/form-data'
-          : 'application/x-www-form-urlencoded';
+      let enctype =
+        source && source !== original && hasAttribute(source, 'formenctype')
+          ? source.formEnctype
+          : original
+            ? original.enctype
+            : hasFile
+              ? 'multipart/form-data'
+              : 'application/x-www-form-urlencoded';
       setAttribute(form, 'method', 'post');
       setAttribute(form, 'action', url);
       setAttribute(form, 'enctype', enctype);
