@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { buildKitScript } from '../site-kit/build';
 import { escapeHtml, injectBootstrap, redirectPage } from './rewrite';
 import { contentTypeOf, readIfFile, resolveUnder, sendBody } from './static_files';
 
@@ -154,7 +155,7 @@ ${frame}
       <p><a id="link-top" href="/">トップへ</a></p>`;
   const html = htmlPage('よそのサイトの枠', main).replace(
     '<link rel="stylesheet" href="/site.css" />',
-    '<link rel="stylesheet" href="/site.css" />\n    <script src="/site.js"></script>',
+    '<link rel="stylesheet" href="/site.css" />\n    <script src="/morvane-site-kit.js"></script>\n    <script src="/site.js"></script>',
   );
   sendHtml(req, res, 200, Buffer.from(html));
 }
@@ -175,6 +176,21 @@ async function staticPage(
   return null;
 }
 
+/** Where the demo site's pages load the site kit from. */
+export const SITE_KIT_PATH = '/morvane-site-kit.js';
+
+let kitScript: Promise<Buffer> | null = null;
+
+/** The kit's plain script, built from its sources once per server, so it is never stale. */
+function siteKitScript(): Promise<Buffer> {
+  kitScript ??= buildKitScript().then((text) => Buffer.from(text));
+  // A failed build is tried again on the next request.
+  kitScript.catch(() => {
+    kitScript = null;
+  });
+  return kitScript;
+}
+
 export async function handleEmbeddedSite(
   req: IncomingMessage,
   res: ServerResponse,
@@ -185,6 +201,10 @@ export async function handleEmbeddedSite(
   const method = req.method ?? 'GET';
   if (url.pathname === '/third-party' && (method === 'GET' || method === 'HEAD')) {
     thirdPartyPage(req, res, thirdPartyOrigin);
+    return;
+  }
+  if (url.pathname === SITE_KIT_PATH && (method === 'GET' || method === 'HEAD')) {
+    sendBody(req, res, 200, contentTypeOf(SITE_KIT_PATH), await siteKitScript());
     return;
   }
   if (url.pathname === '/slow' && method === 'GET') {
