@@ -89,9 +89,11 @@ function oneLine(text: string | null): string | null {
   return text === null ? null : text.replace(/\s+/g, ' ').trim();
 }
 
-/** A call of the function, the token calls behind the app's check of the page's origin. */
+/** What stands before a token call of the app's: its check of the page's origin. */
+export const CALL_GUARD = String.raw`^if \(location\.origin === '[^']*'\) `;
+
 function callPattern(name: PageFunction): RegExp {
-  return new RegExp(`^(?:if \\(location\\.origin === '[^']*'\\) )?${name}\\(`);
+  return new RegExp(`${CALL_GUARD}${name}\\(|^${name}\\(`);
 }
 
 /** The app's calls of one of the page's functions, in order. */
