@@ -14,6 +14,8 @@ type Opened = {
   readonly lines: string[];
   /** Browser tabs the app opened. */
   readonly tabs: Page[];
+  /** Uncaught errors in the app's page. */
+  readonly errors: Error[];
   close(): Promise<void>;
 };
 
@@ -33,6 +35,8 @@ async function openWithFirstScripts(
   page.on('console', (message) => lines.push(message.text()));
   const tabs: Page[] = [];
   context.on('page', (tab) => tabs.push(tab));
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
   // The machine has no network: a tab gets a page of our own instead of the real site.
   await context.route('https://example.org/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<title>example.org</title>' }),
@@ -63,7 +67,7 @@ async function openWithFirstScripts(
     });
   }
   await page.goto(`${origin}/__app/`);
-  return { page, lines, tabs, close: () => context.close() };
+  return { page, lines, tabs, errors, close: () => context.close() };
 }
 
 describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 3 }, () => {
@@ -176,6 +180,39 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
           assert.equal(await frame.locator('body').evaluate(() => location.pathname), '/posts/1'),
         );
         assert.deepEqual(opened.tabs, []);
+      } finally {
+        await opened.close();
+      }
+    },
+  );
+
+  it(
+    'follows a form it posts before the app is there, and connects the page that answers',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const opened = await openWithFirstScripts(browser!, {
+        // A POST cannot be held and issued again: it goes, unasked, as the app is not there.
+        '/': `document.addEventListener('DOMContentLoaded', function () {
+          let form = document.createElement('form');
+          form.method = 'post';
+          form.action = '/upload';
+          document.body.appendChild(form);
+          form.submit();
+        })`,
+      });
+      try {
+        const frame = opened.page.frameLocator('iframe[title="web-view"]');
+        await eventually(async () => {
+          assert.equal(await frame.locator('body').evaluate(() => location.pathname), '/upload');
+          assert.equal(await opened.page.getByTestId('page-progress').count(), 0);
+        });
+        // The page that answered is the app's: it has the channels and its events reached it.
+        assert.equal(
+          await frame.locator('body').evaluate(() => typeof (window as never)['getData']),
+          'object',
+        );
+        // The start page's own bootstrap, left behind, did nothing when the app came.
+        assert.deepEqual(opened.errors, []);
       } finally {
         await opened.close();
       }

@@ -61,7 +61,7 @@
   if (early !== null && redirect) {
     // The redirect needs the app's answer: asked again once the app is there.
     early.early.whenStarted(function () {
-      location.reload();
+      if (document.defaultView === window) location.reload();
     });
     return;
   }
@@ -127,6 +127,8 @@
       };
     }
     early.whenStarted(function () {
+      // A document the frame has since left stays as it is.
+      if (document.defaultView !== window) return;
       let host = findHost();
       let bridge = host === null ? null : host.connect(window, page);
       if (!bridge) return;
