@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   Image,
+  type LayoutChangeEvent,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -93,7 +93,9 @@ function HomeNotification({
             {' ・ '}
             <Text testID="home-notification-time">{arrivalText(notification.postedAt, now)}</Text>
           </Text>
-          <Text style={styles.notificationTitle}>{notification.title}</Text>
+          <Text style={styles.notificationTitle} testID="home-notification-title">
+            {notification.title}
+          </Text>
           {notification.body === '' ? null : (
             <Text style={styles.notificationBody}>{notification.body}</Text>
           )}
@@ -122,8 +124,12 @@ function HomeNotification({
 export function HomeScreen({ phone = defaultPhone, widget }: HomeScreenProps) {
   const { badgeCount, notifications } = usePhone(phone);
   const now = useMinuteClock();
-  const { width, height } = useWindowDimensions();
-  const isLandscape = width > height;
+  // The screen's own shape, which a rotation or a resized window changes.
+  const [isLandscape, setLandscape] = useState(false);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setLandscape(width > height);
+  };
   const launcher = (
     <>
       <HomeScreenWidgetSlot>{widget}</HomeScreenWidgetSlot>
@@ -163,7 +169,7 @@ export function HomeScreen({ phone = defaultPhone, widget }: HomeScreenProps) {
       </View>
     );
   return (
-    <View style={styles.home} testID="home-screen">
+    <View style={styles.home} testID="home-screen" onLayout={onLayout}>
       {isLandscape ? (
         <View style={styles.columns}>
           <ScrollView style={styles.column} contentContainerStyle={styles.homeContent}>
