@@ -154,8 +154,12 @@ export async function runPush(
   try {
     newest = await fetchImpl(options.preview + NEWEST_TOKEN_PATH);
   } catch (error) {
-    if (!isRefused(error)) throw error;
-    out.error(noPreview(options.preview));
+    const cause = error instanceof Error ? (error.cause as Error | undefined) : undefined;
+    out.error(
+      isRefused(error)
+        ? noPreview(options.preview)
+        : `Could not reach the preview at ${options.preview}: ${cause?.message ?? String(error)}`,
+    );
     return 1;
   }
   if (newest.status === 404) {
