@@ -238,24 +238,24 @@ export class PushService {
       else sendJson(res, 200, { token });
       return;
     }
-    const refuse = ({ status, body }: SendResult, close = false) => {
+    const answer = ({ status, body }: SendResult, close = false) => {
       if (close) res.setHeader('connection', 'close');
       sendJson(res, status, body);
     };
     const project = projectOf(url.pathname);
     if (project === null) {
       req.resume();
-      refuse(invalid('The project in the request path is not valid.'));
+      answer(invalid('The project in the request path is not valid.'));
       return;
     }
     if (req.method !== 'POST') {
       req.resume();
-      refuse(apiError(405, 'METHOD_NOT_ALLOWED', 'Use POST.'));
+      answer(apiError(405, 'METHOD_NOT_ALLOWED', 'Use POST.'));
       return;
     }
     const read = await readText(req);
     if (read.kind === 'too-large') {
-      refuse(apiError(413, 'INVALID_ARGUMENT', 'The request is too large.'), !read.drained);
+      answer(apiError(413, 'INVALID_ARGUMENT', 'The request is too large.'), !read.drained);
       if (!read.drained) res.once('finish', () => req.destroy());
       return;
     }
@@ -263,10 +263,10 @@ export class PushService {
     try {
       request = JSON.parse(read.text);
     } catch {
-      refuse(invalid('Invalid JSON payload received.'));
+      answer(invalid('Invalid JSON payload received.'));
       return;
     }
-    refuse(this.send(project, req.headers.authorization, request));
+    answer(this.send(project, req.headers.authorization, request));
   }
 
   private _keep(token: string, event: string): void {
