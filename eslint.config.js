@@ -20,7 +20,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist*/**', '.expo/**', 'node_modules/**'],
+    ignores: ['dist*/**', '.expo/**', 'node_modules/**', 'site-kit/dist/**'],
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -3,6 +3,7 @@
 import 'react-native-url-polyfill/auto';
 
 import { main, registerBackgroundHandler } from './src/main';
+import { registerNotificationBackgroundEvents } from './src/platform/notifications/background_events';
 import { registerPlatforms } from './src/platform/registration';
 import { registerRootHost } from './src/platform/root';
 import { registerHomeScreenWidget } from './src/platform/widget';
@@ -11,6 +12,8 @@ import { unawaited } from './src/report';
 registerPlatforms();
 // Before the root component: a push that starts the app headless finds the handler in place.
 registerBackgroundHandler();
-// Likewise the Android widget's task, which runs without the app on screen.
+// Likewise Notifee's handler for presses and dismissals in the background (it acts on none),
+registerNotificationBackgroundEvents();
+// and the Android widget's task, which runs without the app on screen.
 registerHomeScreenWidget();
 registerRootHost(() => unawaited(main()));

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+import { buildKitScript } from '../site-kit/build';
 import { escapeHtml, injectBootstrap, redirectPage } from './rewrite';
 import { contentTypeOf, readIfFile, resolveUnder, sendBody } from './static_files';
 
@@ -15,6 +16,15 @@ export const LEAVE_TARGET = 'https://example.org/from-redirect';
 
 const MAX_SLOW_MS = 10_000;
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+/**
+ * How the site is served: inside the preview, its pages with the bootstrap, or alone on a port of
+ * its own like any site the preview proxies (no bootstrap, redirects as plain 302s), where the
+ * files of an overlay folder may stand in for the site's files of the same path.
+ */
+export type SiteServing = { readonly isAlone: boolean; readonly overlayDir: string | null };
+
+const IN_PREVIEW: SiteServing = { isAlone: false, overlayDir: null };
 
 function htmlPage(title: string, main: string): string {
   return `<!doctype html>
@@ -74,11 +84,18 @@ export function uploadedFiles(
   return files;
 }
 
-function sendHtml(req: IncomingMessage, res: ServerResponse, status: number, html: Buffer): void {
-  sendBody(req, res, status, 'text/html; charset=utf-8', injectBootstrap(html));
+function sendHtml(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  html: Buffer,
+  serving: SiteServing,
+): void {
+  const body = serving.isAlone ? html : injectBootstrap(html);
+  sendBody(req, res, status, 'text/html; charset=utf-8', body);
 }
 
-async function slowPage(url: URL, res: ServerResponse): Promise<void> {
+async function slowPage(url: URL, res: ServerResponse, serving: SiteServing): Promise<void> {
   const requested = Number(url.searchParams.get('ms') ?? '1500');
   const ms = Number.isFinite(requested) ? Math.min(Math.max(requested, 0), MAX_SLOW_MS) : 1500;
   // The head goes out at once so the page starts; the rest waits, so the load is seen running.
@@ -92,7 +109,7 @@ async function slowPage(url: URL, res: ServerResponse): Promise<void> {
   );
   const [head = '', tail = ''] = page.split('<!--split-->');
   res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.write(injectBootstrap(Buffer.from(head)));
+  res.write(serving.isAlone ? head : injectBootstrap(Buffer.from(head)));
   await new Promise((resolve) => setTimeout(resolve, ms));
   res.end(tail);
 }
@@ -101,8 +118,8 @@ async function slowPage(url: URL, res: ServerResponse): Promise<void> {
  * A redirect off the site. A document's comes as the page that puts it to the app's policy, as
  * the proxy answers a site's redirect to another origin.
  */
-function leaveSite(req: IncomingMessage, res: ServerResponse): void {
-  if (req.headers['sec-fetch-mode'] !== 'navigate') {
+function leaveSite(req: IncomingMessage, res: ServerResponse, serving: SiteServing): void {
+  if (serving.isAlone || req.headers['sec-fetch-mode'] !== 'navigate') {
     res.writeHead(302, { location: LEAVE_TARGET, 'cache-control': 'no-store' }).end();
     return;
   }
@@ -115,7 +132,11 @@ function leaveSite(req: IncomingMessage, res: ServerResponse): void {
   res.end(req.method === 'HEAD' ? undefined : page);
 }
 
-async function uploadResult(req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function uploadResult(
+  req: IncomingMessage,
+  res: ServerResponse,
+  serving: SiteServing,
+): Promise<void> {
   const body = await readBody(req, MAX_UPLOAD_BYTES);
   const files = uploadedFiles(body, req.headers['content-type'] ?? '');
   const items = files
@@ -130,14 +151,19 @@ async function uploadResult(req: IncomingMessage, res: ServerResponse): Promise<
 ${items}
       </ul>
       <p><a href="/upload">アップロードのページへ</a> ・ <a href="/">トップへ</a></p>`;
-  sendHtml(req, res, 200, Buffer.from(htmlPage('アップロード結果', main)));
+  sendHtml(req, res, 200, Buffer.from(htmlPage('アップロード結果', main)), serving);
 }
 
 /**
  * A page of the site with another host's iframe in it (the preview's third party), whose page
  * tries to speak on the site's channels and holds a link of its own.
  */
-function thirdPartyPage(req: IncomingMessage, res: ServerResponse, origin: string | null): void {
+function thirdPartyPage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  origin: string | null,
+  serving: SiteServing,
+): void {
   const frame =
     origin === null
       ? '      <p>この表示では、よそのサイトの枠はありません。</p>'
@@ -154,15 +180,18 @@ ${frame}
       <p><a id="link-top" href="/">トップへ</a></p>`;
   const html = htmlPage('よそのサイトの枠', main).replace(
     '<link rel="stylesheet" href="/site.css" />',
-    '<link rel="stylesheet" href="/site.css" />\n    <script src="/site.js"></script>',
+    '<link rel="stylesheet" href="/site.css" />\n    <script src="/morvane-site-kit.js"></script>\n    <script src="/site.js"></script>',
   );
-  sendHtml(req, res, 200, Buffer.from(html));
+  sendHtml(req, res, 200, Buffer.from(html), serving);
 }
 
 async function staticPage(
   siteDir: string,
   pathname: string,
+  overlayDir: string | null,
 ): Promise<{ file: string; body: Buffer } | null> {
+  const overlaid = overlayDir === null ? null : await staticPage(overlayDir, pathname, null);
+  if (overlaid !== null) return overlaid;
   const base = resolveUnder(siteDir, pathname);
   if (base === null) return null;
   const candidates = pathname.endsWith('/')
@@ -175,28 +204,48 @@ async function staticPage(
   return null;
 }
 
+/** Where the demo site's pages load the site kit from. */
+export const SITE_KIT_PATH = '/morvane-site-kit.js';
+
+let kitScript: Promise<Buffer> | null = null;
+
+/** The kit's plain script, built from its sources once per server, so it is never stale. */
+function siteKitScript(): Promise<Buffer> {
+  kitScript ??= buildKitScript().then((text) => Buffer.from(text));
+  // A failed build is tried again on the next request.
+  kitScript.catch(() => {
+    kitScript = null;
+  });
+  return kitScript;
+}
+
 export async function handleEmbeddedSite(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
   siteDir: string,
   thirdPartyOrigin: string | null = null,
+  serving: SiteServing = IN_PREVIEW,
 ): Promise<void> {
   const method = req.method ?? 'GET';
   if (url.pathname === '/third-party' && (method === 'GET' || method === 'HEAD')) {
-    thirdPartyPage(req, res, thirdPartyOrigin);
+    thirdPartyPage(req, res, thirdPartyOrigin, serving);
+    return;
+  }
+  if (url.pathname === SITE_KIT_PATH && (method === 'GET' || method === 'HEAD')) {
+    sendBody(req, res, 200, contentTypeOf(SITE_KIT_PATH), await siteKitScript());
     return;
   }
   if (url.pathname === '/slow' && method === 'GET') {
-    await slowPage(url, res);
+    await slowPage(url, res, serving);
     return;
   }
   if (url.pathname === '/leave' && method === 'GET') {
-    leaveSite(req, res);
+    leaveSite(req, res, serving);
     return;
   }
   if (url.pathname === '/upload' && method === 'POST') {
-    await uploadResult(req, res);
+    await uploadResult(req, res, serving);
     return;
   }
   // The sign-out form posts; the page it lands on is the same as for the GET link.
@@ -206,13 +255,13 @@ export async function handleEmbeddedSite(
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;
   }
-  const found = await staticPage(siteDir, url.pathname);
+  const found = await staticPage(siteDir, url.pathname, serving.overlayDir);
   if (found === null) {
     const notFound = (await readIfFile(path.join(siteDir, '404.html'))) ?? Buffer.from('Not found');
-    sendHtml(req, res, 404, notFound);
+    sendHtml(req, res, 404, notFound, serving);
     return;
   }
   const contentType = contentTypeOf(found.file);
-  if (contentType.startsWith('text/html')) sendHtml(req, res, 200, found.body);
+  if (contentType.startsWith('text/html')) sendHtml(req, res, 200, found.body, serving);
   else sendBody(req, res, 200, contentType, found.body);
 }

@@ -10,6 +10,7 @@ import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { PrebuildCheck } from './prebuild_checks/types';
+import { dummyTeamId } from './prebuild_checks/widget';
 
 const template = 'expo-template-bare-minimum@56.0.37';
 const root = join(__dirname, '..');
@@ -76,6 +77,7 @@ function prebuild(projectDir: string, secretsDir: string): void {
         CI: '1',
         GOOGLE_SERVICES_JSON: googleServices,
         GOOGLE_SERVICE_INFO_PLIST: serviceInfo,
+        APPLE_TEAM_ID: dummyTeamId,
       },
     },
   );

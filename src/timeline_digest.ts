@@ -138,6 +138,25 @@ export function avatarUrlOf(firstEntry: Readonly<Record<string, unknown>>): unkn
   return isEmpty(url) ? '' : url;
 }
 
+/** Everything the widget would show for one timeline. */
+export type WidgetDigest = {
+  readonly texts: readonly string[];
+  readonly writers: readonly string[];
+  readonly dates: readonly string[];
+  readonly avatarUrl: string;
+};
+
+/**
+ * What the app would store for a timeline message, by the very rules of the hand-off below;
+ * throws the app's own reason when it would not store all of it. Touches no store. The page
+ * side checks its timelines with this before posting them.
+ */
+export function digestOfTimelineMessage(message: string): WidgetDigest {
+  const digest = buildDigest(decodeTimelineMessage(message));
+  const avatarUrl = requireText(avatarUrlOf(digest.firstEntry), 'the avatar URL');
+  return { texts: digest.texts, writers: digest.writers, dates: digest.dates, avatarUrl };
+}
+
 export type DigestPorts = {
   /** The shared store, created at its first use. */
   readonly preferences: () => Promise<PreferencesStore>;

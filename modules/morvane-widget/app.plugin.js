@@ -9,6 +9,8 @@ const {
 } = require('expo/config-plugins');
 
 const CHANNEL_META_DATA = 'jp.morvane.widget.METHOD_CHANNEL_ID';
+const PROVIDER_META_DATA = 'jp.morvane.widget.PROVIDER_CLASS';
+const WIDGET_NAME = 'TimelineWidget';
 const DEFAULT_CHANNEL_ID = 'jp.plazio.demo.app.plazioDemoApp/widget';
 const DEFAULT_FLAVOR_FILE = 'assets/morvane/prod/flavor.xcconfig';
 const APP_GROUPS = 'com.apple.security.application-groups';
@@ -29,12 +31,29 @@ function appGroupOf(config) {
   return `group.${bundleIdentifier}`;
 }
 
+/**
+ * The provider class react-native-android-widget's plugin generates for the widget: under the
+ * widget's packageName, else `android.package` + ".widget". Never derived from the application
+ * id at run time, which an applicationIdSuffix (a debug or staging build) changes.
+ */
+function providerClassOf(config) {
+  const entry = (config.plugins ?? []).find(
+    (plugin) => Array.isArray(plugin) && plugin[0] === 'react-native-android-widget',
+  );
+  const widget = entry?.[1]?.widgets?.find((w) => w.name === WIDGET_NAME);
+  if (!widget) throw new Error(`react-native-android-widget configures no ${WIDGET_NAME}.`);
+  const androidPackage = config.android?.package;
+  if (!androidPackage) throw new Error('android.package is needed for the widget provider.');
+  return `${widget.packageName ?? `${androidPackage}.widget`}.${WIDGET_NAME}`;
+}
+
 module.exports = function withMorvaneWidget(config, options = {}) {
   const projectRoot = config._internal?.projectRoot ?? process.cwd();
   const channelId = readChannelId(
     path.resolve(projectRoot, options.flavorFile ?? DEFAULT_FLAVOR_FILE),
   );
   const appGroup = appGroupOf(config);
+  const providerClass = providerClassOf(config);
 
   // Set on the config itself so the widget target's config can mirror it.
   const groups = config.ios?.entitlements?.[APP_GROUPS] ?? [];
@@ -64,6 +83,11 @@ module.exports = function withMorvaneWidget(config, options = {}) {
       application,
       CHANNEL_META_DATA,
       channelId,
+    );
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      application,
+      PROVIDER_META_DATA,
+      providerClass,
     );
     return mod;
   });

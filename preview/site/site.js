@@ -1,4 +1,4 @@
-// The page side of the app protocol: the four functions the app calls, and the channel posts.
+// The page side of the app protocol, spoken through the site kit (morvane-site-kit.js).
 // Every call the app makes is recorded in the #app-calls list, and in window.__appCalls, or
 // window.__tokenCalls for the two calls that carry the push token.
 (function () {
@@ -35,25 +35,20 @@
     }
   }
 
+  let kit = window.MorvaneSiteKit;
+
   function setStatus(text) {
     let status = document.getElementById('bridge-status');
     if (status) status.textContent = text;
   }
 
-  function channel(name) {
-    let found = window[name];
-    return found && typeof found.postMessage === 'function' ? found : null;
-  }
-
-  function post(name, text) {
-    let target = channel(name);
-    if (target === null) {
-      setStatus('「' + name + '」はアプリの中でだけ使えます。');
-      return false;
-    }
-    target.postMessage(text);
-    setStatus('「' + name + '」へ送りました。');
-    return true;
+  // Outside the app the kit sends nothing; the page says why instead.
+  function sent(what) {
+    setStatus(
+      kit.isInApp()
+        ? '「' + what + '」へ送りました。'
+        : '「' + what + '」はアプリの中でだけ使えます。',
+    );
   }
 
   function avatar(id) {
@@ -130,25 +125,34 @@
     if (shown) shown.textContent = text + masked;
   }
 
-  window.receiveFromApp = function (token) {
-    record('receiveFromApp', [token]);
-    showToken(token, 'プッシュ通知の登録を受け取りました：');
-  };
+  // Every token the app hands over, from the page's ask and again when the app comes back.
+  kit.onPushToken(function (token, call) {
+    record(call, [token]);
+    showToken(
+      token,
+      call === 'receiveFromApp'
+        ? 'プッシュ通知の登録を受け取りました：'
+        : 'アプリに戻ったときの登録：',
+    );
+  });
 
-  window.updateTokenAtResume = function (token) {
-    record('updateTokenAtResume', [token]);
-    showToken(token, 'アプリに戻ったときの登録：');
-  };
+  kit.provideTimelines({
+    posts: function () {
+      record('getNewPosts', []);
+      return posts;
+    },
+    comments: function () {
+      record('getNewComments', []);
+      return comments;
+    },
+  });
 
-  window.getNewPosts = function () {
-    record('getNewPosts', []);
-    post('getNewPostsChannel', JSON.stringify({ timeline: posts }));
-  };
-
-  window.getNewComments = function () {
-    record('getNewComments', []);
-    post('getNewCommentsChannel', JSON.stringify({ timeline: comments }));
-  };
+  function askForToken() {
+    kit.pushToken().catch(function (error) {
+      setStatus(error.message);
+    });
+    sent('getData');
+  }
 
   function fillComputedLinks() {
     let origin = window.location.origin;
@@ -171,18 +175,31 @@
 
   function wireButtons() {
     let buttons = {
-      'ask-token': function () {
-        post('getData', '');
-      },
+      'ask-token': askForToken,
       'badge-update': function () {
-        let count = document.getElementById('badge-count');
-        post('updateAppBadge', count ? count.value : '3');
+        let field = document.getElementById('badge-count');
+        let text = field ? field.value : '3';
+        try {
+          // The kit takes whole numbers only: "3.5" or "" never reach the app.
+          kit.setBadge(text.trim() === '' ? NaN : Number(text));
+          sent('updateAppBadge');
+        } catch (error) {
+          setStatus(error.message);
+        }
       },
       'badge-reset': function () {
-        post('resetAppBadge', 'reset');
+        kit.clearBadge();
+        sent('resetAppBadge');
       },
       'send-posts': function () {
-        window.getNewPosts();
+        kit.postTimeline('posts', posts).then(
+          function () {
+            sent('getNewPostsChannel');
+          },
+          function (error) {
+            setStatus(error.message);
+          },
+        );
       },
     };
     Object.keys(buttons).forEach(function (id) {
@@ -192,16 +209,14 @@
   }
 
   // The top page asks for the push token as soon as it is shown, as a real site would.
-  function askForToken() {
-    if (document.getElementById('top-page') !== null && channel('getData') !== null) {
-      post('getData', '');
-    }
+  function askOnTopPage() {
+    if (document.getElementById('top-page') !== null && kit.isInApp()) askForToken();
   }
 
   document.addEventListener('DOMContentLoaded', function () {
     fillComputedLinks();
     wireButtons();
-    askForToken();
+    askOnTopPage();
     document.documentElement.setAttribute('data-site-ready', 'true');
   });
 })();

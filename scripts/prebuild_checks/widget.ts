@@ -7,7 +7,9 @@ import { iosAppName, readText } from './files';
 import type { PrebuildCheck } from './types';
 
 const widgetModule = 'morvane-widget';
-const extensionName = 'MorvaneWidget';
+const extensionName = 'MorvaneTimelineWidget';
+/** The prebuild runs with this APPLE_TEAM_ID (see prebuild_check.ts). */
+export const dummyTeamId = 'ABCDE12345';
 const bundleIdentifier = 'jp.plazio.demo.app.plazioDemoApp';
 const appGroup = `group.${bundleIdentifier}`;
 
@@ -59,7 +61,7 @@ export const checks: readonly PrebuildCheck[] = [
   { name: 'Android: the widget module is autolinked', check: linked('android') },
   { name: 'iOS: the widget module is autolinked', check: linked('apple') },
   {
-    name: 'Android: the home-screen widget receiver, its provider class and its info',
+    name: 'Android: the home-screen widget receiver, its provider class (named in the manifest) and its info',
     check(dir) {
       const manifest = readText(join(dir, 'android/app/src/main/AndroidManifest.xml')) ?? '';
       const receiver =
@@ -83,6 +85,15 @@ export const checks: readonly PrebuildCheck[] = [
         'TimelineWidget.java',
       );
       if (!existsSync(provider)) return `${provider} is missing`;
+      // The module redraws through this class name, never through the application id.
+      const providerClass = `${bundleIdentifier}.widget.TimelineWidget`;
+      if (
+        !manifest.includes(
+          `<meta-data android:name="jp.morvane.widget.PROVIDER_CLASS" android:value="${providerClass}"/>`,
+        )
+      ) {
+        return `the manifest does not name the provider class ${providerClass}`;
+      }
       return existsSync(join(main, 'res/xml/widgetprovider_timelinewidget.xml'))
         ? null
         : 'res/xml/widgetprovider_timelinewidget.xml is missing';
@@ -143,6 +154,18 @@ export const checks: readonly PrebuildCheck[] = [
       return pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${bundleIdentifier}.widget;`)
         ? null
         : `the extension's bundle id is not ${bundleIdentifier}.widget`;
+    },
+  },
+  {
+    name: 'iOS: APPLE_TEAM_ID signs the app and the widget extension',
+    check(dir) {
+      const project = iosProject(dir);
+      if (typeof project === 'string') return project;
+      const teams = [...project.pbxproj.matchAll(/DEVELOPMENT_TEAM = (\w+);/g)].map((m) => m[1]);
+      if (teams.length === 0) return 'no target names a DEVELOPMENT_TEAM';
+      return teams.every((team) => team === dummyTeamId)
+        ? null
+        : `a target is signed by ${teams.find((team) => team !== dummyTeamId)}, not APPLE_TEAM_ID`;
     },
   },
   {

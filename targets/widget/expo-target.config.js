@@ -1,9 +1,10 @@
 // The WidgetKit extension; its bundle id is the app's plus ".widget", from which it finds the
-// App Group that the app's config plugin adds to both.
+// App Group that the app's config plugin adds to both. Its target is not named after the widget
+// module's pod (MorvaneWidget): one name for both would clash in the Xcode workspace.
 /** @type {import('@bacons/apple-targets/app.plugin').ConfigFunction} */
 module.exports = (config) => ({
   type: 'widget',
-  name: 'MorvaneWidget',
+  name: 'MorvaneTimelineWidget',
   displayName: 'モルヴァーヌ',
   bundleIdentifier: '.widget',
   deploymentTarget: '17.0',

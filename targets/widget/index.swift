@@ -41,14 +41,44 @@ enum SharedFeed {
   }
 
   // Widgets cannot load images while drawing, so the avatar is fetched with the timeline; only
-  // from the web, never a local file the page named. WidgetKit refuses to draw a timeline whose
-  // images are large (a photo as avatar), so it is decoded straight to a small thumbnail.
-  static func avatar() -> UIImage? {
-    guard let text = defaults?.string(forKey: keyPrefix + "post_url"), !text.isEmpty,
-      let url = URL(string: text), url.scheme == "https" || url.scheme == "http",
-      let data = try? Data(contentsOf: url),
-      let source = CGImageSourceCreateWithData(data as CFData, nil)
+  // over https (App Transport Security refuses plain http), never a local file the page named.
+  static func avatarURL() -> URL? {
+    guard let text = defaults?.string(forKey: keyPrefix + "post_url"),
+      let url = URL(string: text), url.scheme?.lowercased() == "https", url.host != nil
     else { return nil }
+    return url
+  }
+
+  // A short timeout: the widget waits for the timeline, and is drawn without the avatar when
+  // the fetch fails or takes too long.
+  private static let session: URLSession = {
+    let configuration = URLSessionConfiguration.ephemeral
+    configuration.timeoutIntervalForRequest = 5
+    configuration.timeoutIntervalForResource = 8
+    configuration.waitsForConnectivity = false
+    return URLSession(configuration: configuration)
+  }()
+
+  static func fetchAvatar(completion: @escaping (UIImage?) -> Void) {
+    guard let url = avatarURL() else {
+      completion(nil)
+      return
+    }
+    session.dataTask(with: url) { data, response, error in
+      guard error == nil, let data = data,
+        let status = (response as? HTTPURLResponse)?.statusCode, (200..<300).contains(status)
+      else {
+        completion(nil)
+        return
+      }
+      completion(thumbnail(data))
+    }.resume()
+  }
+
+  // WidgetKit refuses to draw a timeline whose images are large (a photo as avatar), so the
+  // image is decoded straight to a small thumbnail.
+  static func thumbnail(_ data: Data) -> UIImage? {
+    guard let source = CGImageSourceCreateWithData(data as CFData, nil) else { return nil }
     let options: [CFString: Any] = [
       kCGImageSourceCreateThumbnailFromImageAlways: true,
       kCGImageSourceCreateThumbnailWithTransform: true,
@@ -59,12 +89,16 @@ enum SharedFeed {
     return UIImage(cgImage: thumbnail)
   }
 
-  static func entry() -> FeedEntry {
+  static func entry(avatar: UIImage?) -> FeedEntry {
     FeedEntry(
       date: Date(),
       posts: items("post_titles", "post_writers", "post_dates"),
       comments: items("comment_comments", "comment_writers", "comment_dates"),
-      avatar: avatar())
+      avatar: avatar)
+  }
+
+  static func fetchEntry(completion: @escaping (FeedEntry) -> Void) {
+    fetchAvatar { avatar in completion(entry(avatar: avatar)) }
   }
 }
 
@@ -73,13 +107,18 @@ struct Provider: TimelineProvider {
     FeedEntry(date: Date(), posts: [], comments: [], avatar: nil)
   }
 
+  // The widget gallery wants its snapshot at once: no avatar there.
   func getSnapshot(in context: Context, completion: @escaping (FeedEntry) -> Void) {
-    completion(SharedFeed.entry())
+    if context.isPreview {
+      completion(SharedFeed.entry(avatar: nil))
+    } else {
+      SharedFeed.fetchEntry(completion: completion)
+    }
   }
 
   // The app asks for a reload whenever it stores a new digest.
   func getTimeline(in context: Context, completion: @escaping (Timeline<FeedEntry>) -> Void) {
-    completion(Timeline(entries: [SharedFeed.entry()], policy: .never))
+    SharedFeed.fetchEntry { entry in completion(Timeline(entries: [entry], policy: .never)) }
   }
 }
 

@@ -406,7 +406,10 @@ describe('drags the web view observes natively', () => {
   ] as const)('%s: reach the recognizers, wherever over the view they run', async (_os, touch) => {
     const { controller, send } = await renderOn(_os === 'Android' ? 'android' : 'ios');
     const recognizer = new RecordingRecognizer();
-    controller.setRecognizers([recognizer]);
+    // The web view sends touches only while a recognizer listens.
+    expect(rendered.props.hasOnTouchObservedEvent).toBe(false);
+    await act(async () => controller.setRecognizers([recognizer]));
+    expect(rendered.props.hasOnTouchObservedEvent).toBe(true);
 
     send(
       touch('down', 5, 10, 100, 1000),

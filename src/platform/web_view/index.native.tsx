@@ -53,6 +53,8 @@ type Snapshot = {
   readonly isZoomEnabled: boolean;
   readonly backgroundColor: string;
   readonly bootstrapScript: string;
+  /** Whether a recognizer listens: the web view observes and sends touches only then. */
+  readonly observesTouches: boolean;
 };
 
 /** Page events as the patched library sends them (see patches/react-native-webview+*.patch). */
@@ -117,6 +119,7 @@ export class NativeWebViewController implements WebViewController {
       isZoomEnabled: false,
       backgroundColor: 'white',
       bootstrapScript: '',
+      observesTouches: false,
     };
   }
 
@@ -220,6 +223,8 @@ export class NativeWebViewController implements WebViewController {
   /** The recognizers that follow the drags the page reports. */
   setRecognizers(recognizers: readonly VerticalDragGestureRecognizer[]) {
     this._dragFeed = new PageDragFeed(recognizers);
+    const observesTouches = recognizers.length > 0;
+    if (observesTouches !== this._snapshot.observesTouches) this._update({ observesTouches });
   }
 
   attach(view: NativeWebView | null) {
@@ -390,7 +395,9 @@ const NativeWebViewElement = memo(function NativeWebViewElement({
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       // Android runs it at document start in the site's documents only, where WebView can.
       injectedJavaScriptBeforeContentLoadedOrigin={snapshot.siteOrigin}
-      // Every touch over the view, frames and videos included, without taking it from the page.
+      // Every touch over the view, frames and videos included, without taking it from the page;
+      // moves at most once a frame per pointer, and nothing while no recognizer listens.
+      hasOnTouchObservedEvent={snapshot.observesTouches}
       onTouchObserved={(event: { nativeEvent: ObservedTouch }) => native.onTouch(event.nativeEvent)}
       // Every URL reaches the navigation policy: with the default list the library hands
       // tel: and mailto: links to the system itself, before the policy can decide.

@@ -14,6 +14,9 @@ import org.json.JSONArray
 class NoChannelHandlerException(channel: String, method: String) :
   CodedException("ERR_NO_CHANNEL_HANDLER", "Nothing handles $method on channel $channel", null)
 
+class NoWidgetProviderException :
+  CodedException("ERR_NO_WIDGET_PROVIDER", "The manifest names no widget provider", null)
+
 class StoreWriteException(key: String) :
   CodedException("ERR_STORE_WRITE", "The shared store did not keep $key", null)
 
@@ -61,14 +64,19 @@ class MorvaneWidgetModule : Module() {
     }
   }
 
-  private fun configuredChannel(): String? {
+  private fun metaData(key: String): String? {
     val info = context.packageManager.getApplicationInfo(context.packageName, PackageManager.GET_META_DATA)
-    return info.metaData?.getString(CHANNEL_META_DATA)
+    return info.metaData?.getString(key)
   }
 
-  // The widget library's provider renders again on an update broadcast naming its widgets.
+  private fun configuredChannel(): String? = metaData(CHANNEL_META_DATA)
+
+  // The widget library's provider renders again on an update broadcast naming its widgets. Its
+  // class lives under the Android package, which differs from the application id
+  // (context.packageName) in a build with an applicationIdSuffix: the config plugin wrote it.
   private fun redrawWidgets() {
-    val provider = ComponentName(context.packageName, "${context.packageName}.widget.$WIDGET_NAME")
+    val providerClass = metaData(PROVIDER_META_DATA) ?: throw NoWidgetProviderException()
+    val provider = ComponentName(context.packageName, providerClass)
     val ids = AppWidgetManager.getInstance(context).getAppWidgetIds(provider)
     if (ids.isEmpty()) return
     val intent = Intent(AppWidgetManager.ACTION_APPWIDGET_UPDATE).apply {
@@ -81,6 +89,6 @@ class MorvaneWidgetModule : Module() {
   companion object {
     const val STORE_NAME = "morvane_widget"
     const val CHANNEL_META_DATA = "jp.morvane.widget.METHOD_CHANNEL_ID"
-    const val WIDGET_NAME = "TimelineWidget"
+    const val PROVIDER_META_DATA = "jp.morvane.widget.PROVIDER_CLASS"
   }
 }

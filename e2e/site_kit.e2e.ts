@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { appPerTest, eventually } from './app';
+
+const TEST_TIMEOUT_MS = 60_000;
+
+/** The kit's plain script defines this global on every page of the demo site. */
+type KitWindow = { readonly MorvaneSiteKit: typeof import('../site-kit/src/index') };
+type Entries = Parameters<KitWindow['MorvaneSiteKit']['postTimeline']>[1];
+
+const threeComments: Entries = [1, 2, 3].map((n) => ({
+  body: `<p>キット${n}</p>`,
+  user: { nickname: `書き手${n}`, avatar: {} },
+  updated_at: `2024-06-0${n}T09:00:00+09:00`,
+}));
+
+describe('the site kit on a page of the site', { timeout: TEST_TIMEOUT_MS * 2 }, () => {
+  const session = appPerTest();
+
+  const page = () => session.app.page;
+  const commentTexts = () =>
+    page()
+      .getByTestId('home-widget-comments-item')
+      .evaluateAll((nodes) => nodes.map((node) => node.firstChild?.textContent ?? ''));
+
+  it('speaks for the page inside the app, and keeps back what the app would refuse', async () => {
+    await eventually(async () => {
+      const stored = await page().evaluate(() => localStorage.getItem('morvane.comment_url'));
+      assert.ok(stored !== null);
+    });
+    const token = await page().evaluate(() => localStorage.getItem('morvane.preview.pushToken'));
+    const frame = await session.app.frame();
+
+    const answers = await frame.evaluate(async (entries) => {
+      const kit = (window as unknown as KitWindow).MorvaneSiteKit;
+      const refused = await kit
+        .postTimeline('comments', entries.slice(0, 2))
+        .catch((error: Error) => `${error.name}: ${error.message}`);
+      let badge = 'sent';
+      try {
+        kit.setBadge(2 ** 31);
+      } catch (error) {
+        badge = (error as Error).name;
+      }
+      kit.setBadge(5);
+      return { inApp: kit.isInApp(), token: await kit.pushToken(), refused, badge };
+    }, threeComments);
+    assert.deepEqual(answers, {
+      inApp: true,
+      token,
+      refused: 'TimelineRefusedError: The timeline has 2 entries, not three.',
+      badge: 'RangeError',
+    });
+
+    await page().getByRole('button', { name: 'ホーム', exact: true }).click();
+    await eventually(async () =>
+      assert.equal(await page().getByTestId('home-badge').textContent(), '5'),
+    );
+    // The refused timeline never reached the app: the widget still has the top page's comments.
+    assert.deepEqual(await commentTexts(), [
+      '応募します！去年の写真展も楽しかったです。',
+      'メロンパン、買いに行きます。',
+      'はじめまして！よろしくね。',
+    ]);
+
+    await frame.evaluate(
+      (entries) =>
+        (window as unknown as KitWindow).MorvaneSiteKit.postTimeline('comments', entries),
+      threeComments,
+    );
+    await eventually(async () =>
+      assert.deepEqual(await commentTexts(), ['キット1', 'キット2', 'キット3']),
+    );
+  });
+
+  it('is a harmless no-op in a plain browser tab', async () => {
+    const tab = await session.app.context.newPage();
+    const errors: Error[] = [];
+    tab.on('pageerror', (error) => errors.push(error));
+    await tab.goto(`${session.app.origin}/`);
+    await tab.locator('html[data-site-ready="true"]').waitFor();
+
+    const answers = await tab.evaluate(async (entries) => {
+      const kit = (window as unknown as KitWindow).MorvaneSiteKit;
+      kit.setBadge(3);
+      kit.clearBadge();
+      await kit.postTimeline('comments', entries);
+      const token = await kit.pushToken().then(String, (error: Error) => error.message);
+      return { inApp: kit.isInApp(), token };
+    }, threeComments);
+    assert.deepEqual(answers, {
+      inApp: false,
+      token: 'MorvaneSiteKit: not inside the app, so there is no push token to ask for.',
+    });
+    assert.deepEqual(errors, []);
+  });
+});

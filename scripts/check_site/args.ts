@@ -1,0 +1,54 @@
+/** The checker's command line. */
+export const USAGE = 'usage: npm run check-site -- <site URL> [--json FILE] [--screenshot FILE]';
+
+/** A failure the user can act on: printed as its message alone, exit 2. */
+export class CannotRun extends Error {
+  override name = 'CannotRun';
+}
+
+/** Arguments that do not make a run: the message and the usage line, exit 2. */
+export class UsageError extends CannotRun {
+  override name = 'UsageError';
+}
+
+export type CheckSiteOptions = {
+  readonly isHelp: boolean;
+  readonly site: string;
+  readonly path: string;
+  readonly json: string | null;
+  readonly screenshot: string | null;
+};
+
+export function parseCheckSiteArgs(args: readonly string[]): CheckSiteOptions {
+  let json: string | null = null;
+  let screenshot: string | null = null;
+  const positional: string[] = [];
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
+    const value = (): string => {
+      const next = inline ?? args[(i += 1)];
+      if (next === undefined || next === '') throw new UsageError(`${flag} needs a file name`);
+      return next;
+    };
+    if (flag === '--help' || flag === '-h') {
+      return { isHelp: true, site: '', path: '', json: null, screenshot: null };
+    } else if (flag === '--json') json = value();
+    else if (flag === '--screenshot') screenshot = value();
+    else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
+    else positional.push(arg);
+  }
+  if (positional.length !== 1) {
+    throw new UsageError(positional.length === 0 ? 'no site URL given' : 'give one site URL only');
+  }
+  let url: URL;
+  try {
+    url = new URL(positional[0] ?? '');
+  } catch {
+    throw new UsageError(`not a URL: ${positional[0]}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new UsageError(`the site needs an http or https URL, not ${url.protocol}`);
+  }
+  return { isHelp: false, site: url.origin, path: url.pathname + url.search, json, screenshot };
+}

@@ -1,0 +1,57 @@
+/** The checker's two outputs: the table it prints and the JSON report it may write. */
+import type { WidgetFeed } from '../../src/platform/widget/widget_feed';
+import type { BadgeMessage, Check, LinkDecision } from './verdicts';
+
+export type Report = {
+  readonly site: string;
+  readonly checks: readonly Check[];
+  readonly widget: {
+    readonly posts: readonly { text: string; writer: string; date: string }[];
+    readonly comments: readonly { text: string; writer: string; date: string }[];
+  } | null;
+  readonly links: readonly { href: string; decision: LinkDecision }[];
+  readonly badges: readonly BadgeMessage[];
+};
+
+/** What the widget draws, or null while the app stored no digest at all. */
+export function widgetOfFeed(feed: WidgetFeed): Report['widget'] {
+  if (feed.posts.length === 0 && feed.comments.length === 0) return null;
+  const items = (list: WidgetFeed['posts']) =>
+    list.map(({ text, writer, date }) => ({ text, writer, date }));
+  return { posts: items(feed.posts), comments: items(feed.comments) };
+}
+
+export function exitCodeOf(report: Report): 0 | 1 {
+  return report.checks.every((check) => check.ok) ? 0 : 1;
+}
+
+/** One row per check, then the information rows, which never fail the run. */
+export function tableOf(report: Report): string {
+  const rows: [string, string, string][] = [
+    ...report.checks.map((c): [string, string, string] => [c.id, c.ok ? 'pass' : 'FAIL', c.detail]),
+    ...(report.badges.length === 0
+      ? [['badge', 'info', 'no badge messages seen'] as [string, string, string]]
+      : report.badges.map((b): [string, string, string] => [
+          'badge',
+          'info',
+          `${b.channel} ${JSON.stringify(b.text)}: ${b.effect}`,
+        ])),
+    ...report.links.map((l): [string, string, string] => [
+      'link',
+      'info',
+      `${l.decision.padEnd(11)} ${l.href}`,
+    ]),
+  ];
+  const idWidth = Math.max(...rows.map(([id]) => id.length));
+  const lines = rows.map(([id, result, detail]) => `${id.padEnd(idWidth)}  ${result}  ${detail}`);
+  const failed = report.checks.filter((check) => !check.ok).length;
+  const summary =
+    failed === 0
+      ? `All ${report.checks.length} checks passed for ${report.site}.`
+      : `${failed} of ${report.checks.length} checks failed for ${report.site}.`;
+  return [...lines, '', summary].join('\n');
+}
+
+export function jsonOf(report: Report): string {
+  return `${JSON.stringify(report, null, 2)}\n`;
+}

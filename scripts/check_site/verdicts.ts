@@ -1,0 +1,315 @@
+/**
+ * The checks, from what was seen. Every decision is the app's own code: the digest, the badge
+ * count's reading, the navigation policy and the token call's text; nothing here restates a rule.
+ */
+import { NavigationPolicy } from '../../src/navigation_policy';
+import { readBadgeCount, tokenCall } from '../../src/page_bridge';
+import { assertHttpUrl } from '../../src/platform/browser_tab/http_url';
+import {
+  commentTimeline,
+  decodeTimelineMessage,
+  digestOfTimelineMessage,
+  postTimeline,
+  TimelineFormatError,
+  type TimelineKind,
+} from '../../src/timeline_digest';
+import {
+  callsOf,
+  eventsOf,
+  find,
+  LATE_WAIT_MS,
+  PAGE_FUNCTIONS,
+  postsOn,
+  type Observation,
+  type PageFunction,
+} from './observation';
+
+export const CHECK_IDS = [
+  'loads',
+  'bootstrap-first',
+  ...PAGE_FUNCTIONS,
+  'token-delivered',
+  'posts-digest',
+  'comments-digest',
+] as const;
+export type CheckId = (typeof CHECK_IDS)[number];
+
+export type Check = { readonly id: CheckId; readonly ok: boolean; readonly detail: string };
+
+export type LinkDecision = 'web view' | 'browser tab' | 'mail' | 'sign-out' | 'nothing';
+
+export type BadgeMessage = {
+  readonly channel: 'updateAppBadge' | 'resetAppBadge';
+  readonly text: string;
+  readonly effect: string;
+};
+
+const lateSeconds = `${LATE_WAIT_MS / 1000} s`;
+
+function pathOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.pathname + parsed.search;
+  } catch {
+    return url;
+  }
+}
+
+function isTopPage(observation: Observation): boolean {
+  return observation.page?.url === `${observation.previewOrigin}/`;
+}
+
+function loads(observation: Observation): Check {
+  const { page, status } = observation;
+  const load = find(page, 'load');
+  const statusText = status === null ? 'no response' : `HTTP ${status}`;
+  if (page === null || load === undefined || !observation.isFinished) {
+    return { id: 'loads', ok: false, detail: `${statusText}; the page did not finish loading` };
+  }
+  if (status !== null && status >= 400) {
+    return { id: 'loads', ok: false, detail: `${statusText} for ${pathOf(page.url)}` };
+  }
+  const elsewhere = isTopPage(observation)
+    ? ''
+    : `; it ended on ${pathOf(page.url)}, not the top page /, so the app asks for no timeline`;
+  const ms = load.at - observation.openedAt;
+  return {
+    id: 'loads',
+    ok: true,
+    detail: `${statusText}, page finished ${ms} ms after the app was opened${elsewhere}`,
+  };
+}
+
+function bootstrapFirst(observation: Observation): Check {
+  const { page } = observation;
+  const blocked = find(page, 'blocked');
+  if (blocked !== undefined) {
+    return {
+      id: 'bootstrap-first',
+      ok: false,
+      detail:
+        `the page's Content-Security-Policy blocks the app's bootstrap ` +
+        `(${blocked.directive}, in "${blocked.policy}")`,
+    };
+  }
+  const first = find(page, 'first-script');
+  if (first !== undefined) {
+    const script = first.src === null ? 'an inline script' : pathOf(first.src);
+    return first.missing.length === 0
+      ? {
+          id: 'bootstrap-first',
+          ok: true,
+          detail: `the app's channels were there before the page's first script (${script})`,
+        }
+      : {
+          id: 'bootstrap-first',
+          ok: false,
+          detail: `the page's first script (${script}) ran before the channels ${first.missing.join(', ')}`,
+        };
+  }
+  const ready = find(page, 'dom-ready');
+  if (ready === undefined) {
+    return { id: 'bootstrap-first', ok: false, detail: 'the page did not load' };
+  }
+  return ready.missing.length === 0
+    ? {
+        id: 'bootstrap-first',
+        ok: true,
+        detail: 'the page has no scripts of its own; the channels were there',
+      }
+    : {
+        id: 'bootstrap-first',
+        ok: false,
+        detail: `the app's channels never came: ${ready.missing.join(', ')} missing`,
+      };
+}
+
+/** When the app calls each function, and why it may not have. */
+const callMoments: Readonly<Record<PageFunction, { when: string; unless: string }>> = {
+  receiveFromApp: { when: 'with the token', unless: 'the page did not ask on "getData"' },
+  updateTokenAtResume: { when: 'on resume', unless: 'not even on resume' },
+  getNewPosts: { when: 'once the top page finished', unless: 'not the top page' },
+  getNewComments: { when: 'after getNewPosts()', unless: 'getNewPosts() did not run' },
+};
+
+function pageFunction(observation: Observation, name: PageFunction): Check {
+  const calls = callsOf(observation.page, name);
+  const failed = calls.find((call) => call.error !== null);
+  const isDefined = observation.defined?.[name] === true;
+  const moment = callMoments[name];
+  if (!isDefined) {
+    const call = failed === undefined ? '' : `; the app's call failed: ${failed.error}`;
+    return { id: name, ok: false, detail: `not defined on the top page${call}` };
+  }
+  if (failed !== undefined) {
+    return { id: name, ok: false, detail: `defined, but the app's call threw ${failed.error}` };
+  }
+  const detail =
+    calls.length === 0
+      ? `defined; the app did not call it (${moment.unless})`
+      : `defined; the app called it ${moment.when}`;
+  return { id: name, ok: true, detail };
+}
+
+function tokenDelivered(observation: Observation): Check {
+  const { page, token } = observation;
+  const asks = postsOn(page, 'getData');
+  const ask = asks[0];
+  if (ask === undefined) {
+    const detail = `the page did not ask on "getData" (waited ${lateSeconds} after it finished)`;
+    return { id: 'token-delivered', ok: false, detail };
+  }
+  const call = callsOf(page, 'receiveFromApp').find((c) => c.at >= ask.at);
+  if (call === undefined) {
+    const detail = 'the page asked on "getData", but the app never called receiveFromApp';
+    return { id: 'token-delivered', ok: false, detail };
+  }
+  if (token !== null && call.script !== tokenCall('receiveFromApp', token)) {
+    const detail = 'receiveFromApp was called with something other than the push token';
+    return { id: 'token-delivered', ok: false, detail };
+  }
+  if (call.error !== null) {
+    const detail = `the page asked, but the app's receiveFromApp(…) failed: ${call.error}`;
+    return { id: 'token-delivered', ok: false, detail };
+  }
+  const started = find(page, 'document')?.at ?? ask.at;
+  return {
+    id: 'token-delivered',
+    ok: true,
+    detail:
+      `asked on "getData" ${ask.at - started} ms after the page started; ` +
+      `receiveFromApp got the token ${call.at - ask.at} ms later`,
+  };
+}
+
+export type DigestVerdict =
+  { readonly ok: true; readonly entries: number } | { readonly ok: false; readonly reason: string };
+
+/** The app's digest of one timeline message: whether it takes it, and if not, its reason. */
+export function digestVerdict(message: string): DigestVerdict {
+  try {
+    digestOfTimelineMessage(message);
+    return { ok: true, entries: (decodeTimelineMessage(message) as unknown[]).length };
+  } catch (error) {
+    if (error instanceof TimelineFormatError) return { ok: false, reason: error.message };
+    return { ok: false, reason: String(error) };
+  }
+}
+
+function timelineDigest(
+  observation: Observation,
+  id: 'posts-digest' | 'comments-digest',
+  kind: TimelineKind,
+  request: PageFunction,
+): Check {
+  const { page } = observation;
+  const call = callsOf(page, request)[0];
+  if (call === undefined) {
+    let why = 'the app did not ask for it';
+    if (!isTopPage(observation)) why = 'not asked: the app asks only on the top page /';
+    else if (request === 'getNewComments' && callsOf(page, 'getNewPosts')[0]?.error) {
+      why = 'not asked: the app asks for comments only once getNewPosts() has run';
+    }
+    return { id, ok: false, detail: why };
+  }
+  if (call.error !== null) {
+    return { id, ok: false, detail: `not sent: the app's ${request}() failed: ${call.error}` };
+  }
+  const answer = postsOn(page, kind.channel, call.index)[0];
+  if (answer === undefined) {
+    const detail = `no message on "${kind.channel}" within ${lateSeconds} of the app's ${request}()`;
+    return { id, ok: false, detail };
+  }
+  const verdict = digestVerdict(answer.text);
+  if (!verdict.ok) return { id, ok: false, detail: `refused by the app: ${verdict.reason}` };
+  return {
+    id,
+    ok: true,
+    detail: `${verdict.entries} entries on "${kind.channel}"; the app stored the first three`,
+  };
+}
+
+export function checksOf(observation: Observation): Check[] {
+  return [
+    loads(observation),
+    bootstrapFirst(observation),
+    ...PAGE_FUNCTIONS.map((name) => pageFunction(observation, name)),
+    tokenDelivered(observation),
+    timelineDigest(observation, 'posts-digest', postTimeline, 'getNewPosts'),
+    timelineDigest(observation, 'comments-digest', commentTimeline, 'getNewComments'),
+  ];
+}
+
+/** Every badge message the page posted, with what the app makes of it. */
+export function badgeMessagesOf(observation: Observation): BadgeMessage[] {
+  return eventsOf(observation.page).flatMap((event): BadgeMessage[] => {
+    if (event.kind !== 'post') return [];
+    if (event.channel === 'resetAppBadge') {
+      return [{ channel: event.channel, text: event.text, effect: 'removes the badge' }];
+    }
+    if (event.channel !== 'updateAppBadge') return [];
+    const count = readBadgeCount(event.text);
+    const effect =
+      count === null
+        ? 'not a whole number in range: the badge stays'
+        : `sets the badge to ${count}`;
+    return [{ channel: event.channel, text: event.text, effect }];
+  });
+}
+
+/**
+ * What the app's navigation policy makes of a main-frame request for the URL: the policy
+ * decides with the app's start URL, and its effects run against stand-ins that record which
+ * one was used (the browser tab refusing what the phone's tab refuses).
+ */
+export async function linkDecision(url: string, initialUrl: string): Promise<LinkDecision> {
+  const used = new Set<LinkDecision>();
+  const policy = new NavigationPolicy(initialUrl, {
+    webView: { clearCache: async () => void used.add('sign-out') },
+    browserTab: {
+      launch: async (target) => {
+        assertHttpUrl(target);
+        used.add('browser tab');
+      },
+    },
+    urlLauncher: {
+      launch: async () => {
+        used.add('mail');
+        return true;
+      },
+    },
+    primaryColor: () => 0xffffffff,
+  });
+  const answer = policy.decide({ url, isMainFrame: true });
+  try {
+    await answer.effects?.();
+  } catch {
+    return 'nothing';
+  }
+  if (answer.decision === 'navigate') return used.has('sign-out') ? 'sign-out' : 'web view';
+  if (used.has('mail')) return 'mail';
+  return used.has('browser tab') ? 'browser tab' : 'nothing';
+}
+
+/** A link as the site has it: the preview's origin put back to the site's. */
+export function siteHref(href: string, observation: Observation): string {
+  try {
+    const url = new URL(href);
+    if (url.origin !== observation.previewOrigin) return href;
+    return observation.site + url.pathname + url.search + url.hash;
+  } catch {
+    return href;
+  }
+}
+
+export async function linksOf(
+  observation: Observation,
+): Promise<{ href: string; decision: LinkDecision }[]> {
+  const unique = [...new Set(observation.links)];
+  return Promise.all(
+    unique.map(async (href) => ({
+      href: siteHref(href, observation),
+      decision: await linkDecision(href, observation.previewOrigin),
+    })),
+  );
+}

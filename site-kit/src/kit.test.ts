@@ -1,0 +1,337 @@
+import { FlavorConfig } from '../../src/flavor_config';
+import { MethodChannel } from '../../src/platform/method_channel/types';
+import type { JavaScriptMessageHandler } from '../../src/platform/web_view/types';
+import { _WebViewScreenState } from '../../src/web_view_screen';
+import { fakeBridgePorts } from '../../test/fakes/bridge_ports';
+import { FakeBrowserTab } from '../../test/fakes/browser_tab';
+import { FakeMethodChannelPlatform } from '../../test/fakes/method_channel';
+import { FakePreferences } from '../../test/fakes/preferences';
+import { fakeWebViewPlatform, FakeWindowMetrics } from '../../test/fakes/screen_ports';
+import { FakeAssets } from '../../test/fakes/startup';
+import { FakeUrlLauncher } from '../../test/fakes/url_launcher';
+import { FakeWebViewController } from '../../test/fakes/web_view_controller';
+import { createSiteKit, TimelineRefusedError, type Entries, type KitHost } from './kit';
+
+const startUrl = 'https://site.example';
+
+/**
+ * A web view whose page is a plain object: channels appear on it as globals with postMessage,
+ * and the app's scripts run against it as against a window.
+ */
+class PageWebView extends FakeWebViewController {
+  constructor(readonly page: KitHost) {
+    super();
+  }
+
+  override async addJavaScriptChannel(name: string, onMessage: JavaScriptMessageHandler) {
+    await super.addJavaScriptChannel(name, onMessage);
+    this.page[name] = { postMessage: (text: unknown) => onMessage(String(text)) };
+  }
+
+  override async runJavaScript(script: string): Promise<void> {
+    await super.runJavaScript(script);
+    // A name the page does not define fails the script, as in a web view.
+    new Function('page', `with (page) { ${script} }`)(this.page);
+  }
+}
+
+beforeAll(async () => {
+  await FlavorConfig.load(
+    'morvane/prod/flavor.xcconfig',
+    new FakeAssets({ 'morvane/prod/flavor.xcconfig': `START_URL=${startUrl}\n` }),
+  );
+});
+
+let logLines: string[];
+let reported: unknown[];
+let warnings: string[];
+
+beforeEach(() => {
+  logLines = [];
+  reported = [];
+  warnings = [];
+  jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logLines.push(args.map(String).join(' '));
+  });
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    reported.push(args[1]);
+  });
+  jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    warnings.push(args.map(String).join(' '));
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** Lets every handler that is under way run to its end; no timers are involved. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The app's own screen state showing `page`, with fakes of its ports only. */
+async function appShowing(page: KitHost, tokens: readonly string[] = ['tok-1']) {
+  const controller = new PageWebView(page);
+  const web = fakeWebViewPlatform(controller);
+  const bridge = fakeBridgePorts(tokens);
+  const preferences = new FakePreferences();
+  const native = new FakeMethodChannelPlatform('jp.example/widget');
+  const state = new _WebViewScreenState({
+    webView: web.platform,
+    windowMetrics: new FakeWindowMetrics(),
+    browserTab: new FakeBrowserTab(),
+    urlLauncher: new FakeUrlLauncher(),
+    ...bridge.ports,
+    widgetFeed: {
+      preferences: () => preferences.getInstance(),
+      methodChannel: () => new MethodChannel('jp.example/widget', native),
+    },
+  });
+  state.initState();
+  controller.url = `${startUrl}/`;
+  state.didChangeDependencies(state.theme, state.localizations);
+  bridge.lifecycle.setMessageHandler(state._onLifecycleMessage);
+  await settle();
+  /** The top page finished loading: the app asks for both timelines. */
+  const topPageFinished = async () => {
+    controller.delegate?.onPageFinished(`${startUrl}/`);
+    await settle();
+  };
+  return { state, controller, store: preferences.store, native, topPageFinished, ...bridge };
+}
+
+const entry = (n: number, over: Record<string, unknown> = {}) => ({
+  title: `<b>題${n}</b>`,
+  body: `本文${n}`,
+  user: { nickname: `書き手${n}`, avatar: { url: `https://site.example/a${n}.png` } },
+  updated_at: `2023-11-02T09:0${n}:00Z`,
+  ...over,
+});
+
+const three: Entries = [entry(1), entry(2, { title: null }), entry(3)];
+
+describe('outside the app', () => {
+  it('sends nothing and fails only the token ask, so a page can include the kit anywhere', async () => {
+    const page: KitHost = {};
+    const kit = createSiteKit(page);
+    expect(kit.isInApp()).toBe(false);
+    await expect(kit.pushToken()).rejects.toThrow(/not inside the app/);
+    expect(() => kit.setBadge(3)).not.toThrow();
+    expect(() => kit.clearBadge()).not.toThrow();
+    await expect(kit.postTimeline('posts', three)).resolves.toBeUndefined();
+    const off = kit.onPushToken(() => undefined);
+    off();
+    expect(warnings).toEqual([]);
+  });
+
+  it('still refuses what the app would refuse, as inside', async () => {
+    const kit = createSiteKit({});
+    expect(() => kit.setBadge(3.5)).toThrow(RangeError);
+    await expect(kit.postTimeline('posts', three.slice(0, 2))).rejects.toThrow(
+      TimelineRefusedError,
+    );
+  });
+});
+
+describe('the push token', () => {
+  it('sees the five channels the screen registers', async () => {
+    const page: KitHost = {};
+    await appShowing(page);
+    expect(createSiteKit(page).isInApp()).toBe(true);
+  });
+
+  it('resolves with the token of the app’s answer, quotes and backslashes as they were', async () => {
+    const token = "it's\\a\ntoken";
+    const page: KitHost = {};
+    const { controller } = await appShowing(page, [token]);
+    const own: unknown[] = [];
+    page.receiveFromApp = (t: unknown) => own.push(t);
+
+    await expect(createSiteKit(page).pushToken()).resolves.toBe(token);
+
+    expect(logLines).toContain('getData coming: ');
+    expect(
+      controller.calls.filter((c) => c.startsWith('runJavaScript receiveFromApp')),
+    ).toHaveLength(1);
+    // The page's own function, defined before the kit, hears the token too.
+    expect(own).toEqual([token]);
+  });
+
+  it('hands every token to the listeners and to the page’s own functions, until unsubscribed', async () => {
+    const page: KitHost = {};
+    const { lifecycle } = await appShowing(page, ['first', 'second', 'third']);
+    const kit = createSiteKit(page);
+    const heard: string[] = [];
+    const off = kit.onPushToken((token, call) => heard.push(`${call} ${token}`));
+    const own: unknown[] = [];
+    // Assigned after the kit took the name: still called.
+    page.updateTokenAtResume = (t: unknown) => own.push(t);
+
+    await kit.pushToken();
+    await lifecycle.enter('inactive', 'paused', 'resumed');
+    await settle();
+    off();
+    await lifecycle.enter('paused', 'resumed');
+    await settle();
+
+    expect(heard).toEqual(['receiveFromApp first', 'updateTokenAtResume second']);
+    expect(own).toEqual(['second', 'third']);
+  });
+  it('hears through a page function that cannot be redefined, as a global declaration is', async () => {
+    const page: KitHost = {};
+    await appShowing(page, ['tok-7']);
+    const own: unknown[] = [];
+    Object.defineProperty(page, 'receiveFromApp', {
+      value: (t: unknown) => own.push(t),
+      writable: true,
+      configurable: false,
+    });
+    await expect(createSiteKit(page).pushToken()).resolves.toBe('tok-7');
+    expect(own).toEqual(['tok-7']);
+  });
+});
+
+describe('the badge', () => {
+  it.each([3, 0, -1, 2147483647, -2147483648])('sets %p through the app', async (count) => {
+    const page: KitHost = {};
+    const { badge } = await appShowing(page);
+    createSiteKit(page).setBadge(count);
+    await settle();
+    expect(badge.calls).toEqual([`setCount ${count}`]);
+  });
+
+  it.each([3.5, NaN, Infinity, 2147483648, -2147483649, 1e21, '3'])(
+    'refuses %p with a RangeError and sends nothing',
+    async (count) => {
+      const page: KitHost = {};
+      const { badge } = await appShowing(page);
+      expect(() => createSiteKit(page).setBadge(count as number)).toThrow(RangeError);
+      await settle();
+      expect(badge.calls).toEqual([]);
+      expect(logLines.filter((line) => line.startsWith('updateAppBadge'))).toEqual([]);
+    },
+  );
+
+  it('clears it', async () => {
+    const page: KitHost = {};
+    const { badge } = await appShowing(page);
+    createSiteKit(page).clearBadge();
+    await settle();
+    expect(badge.calls).toEqual(['remove']);
+  });
+});
+
+describe('timelines', () => {
+  it('answers the app’s requests on the top page from sync and async sources', async () => {
+    const page: KitHost = {};
+    const { store, native, topPageFinished } = await appShowing(page);
+    const kit = createSiteKit(page);
+    const comments = [entry(4), entry(5), entry(6, { title: undefined }), entry(7)];
+    kit.provideTimelines({ posts: () => three, comments: async () => comments });
+
+    await topPageFinished();
+
+    expect(store.snapshot()).toEqual({
+      post_titles: ['題1', '本文2', '題3'],
+      post_writers: ['書き手1', '書き手2', '書き手3'],
+      post_dates: ['2023/11/02(木) 18:01', '2023/11/02(木) 18:02', '2023/11/02(木) 18:03'],
+      post_url: 'https://site.example/a1.png',
+      comment_comments: ['題4', '題5', '本文6'],
+      comment_writers: ['書き手4', '書き手5', '書き手6'],
+      comment_dates: ['2023/11/02(木) 18:04', '2023/11/02(木) 18:05', '2023/11/02(木) 18:06'],
+      comment_url: 'https://site.example/a4.png',
+    });
+    expect(native.calls).toEqual([
+      'jp.example/widget setPostForWidgetKit',
+      'jp.example/widget setCommentForWidgetKit',
+    ]);
+    // What the kit says the widget shows is what the app stored.
+    const preview = kit.checkTimeline('comments', comments);
+    expect(preview.lines.map((l) => l.text)).toEqual(store.values.get('comment_comments'));
+    expect(preview.lines.map((l) => l.date)).toEqual(store.values.get('comment_dates'));
+    expect(preview.avatarUrl).toBe(store.values.get('comment_url'));
+    expect(warnings).toEqual([]);
+  });
+
+  it.each<[string, unknown[], string | RegExp]>([
+    ['two entries', [entry(1), entry(2)], 'The timeline has 2 entries, not three.'],
+    [
+      'a date that is no date-time',
+      [entry(1, { updated_at: '昨日' }), entry(2), entry(3)],
+      'Not an ISO 8601 date-time: 昨日',
+    ],
+    [
+      'a missing writer',
+      [entry(1), entry(2, { user: { avatar: {} } }), entry(3)],
+      'the writer of entry 2 is not text.',
+    ],
+    [
+      'a first avatar that is null',
+      [entry(1, { user: { nickname: 'x', avatar: null } }), entry(2), entry(3)],
+      'The first entry has no avatar.',
+    ],
+    // The app takes tags out of the whole message: from a "<" in one text to a ">" in another,
+    // here across the opening of an object.
+    [
+      'a "<" and a later ">"',
+      [entry(1, { title: 'a <', user: { nickname: '> b', avatar: {} } }), entry(2), entry(3)],
+      /JSON/,
+    ],
+  ])('refuses %s with the app’s own reason, sending nothing', async (_, entries, reason) => {
+    const page: KitHost = {};
+    const { store, controller } = await appShowing(page);
+    const kit = createSiteKit(page);
+
+    const refusal = await kit.postTimeline('posts', entries as Entries).then(
+      () => null,
+      (error: unknown) => error as Error,
+    );
+    expect(refusal).toBeInstanceOf(TimelineRefusedError);
+    expect(refusal?.message).toMatch(reason);
+    await settle();
+    expect(store.calls).toEqual([]);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(refusal?.message);
+
+    // The app, given the same message, fails for the same reason.
+    controller.channels.get('getNewPostsChannel')?.(JSON.stringify({ timeline: entries }));
+    await settle();
+    expect(reported).toHaveLength(1);
+    expect((reported[0] as Error).message).toBe(refusal?.message);
+    expect(store.calls).toEqual([]);
+  });
+
+  it('refuses an avatar URL that is not text, which the app would store without it', async () => {
+    const kit = createSiteKit(await appShowingPage());
+    const entries = [entry(1, { user: { nickname: 'x', avatar: { url: 7 } } }), entry(2), entry(3)];
+    await expect(kit.postTimeline('comments', entries as Entries)).rejects.toThrow(
+      'the avatar URL is not text.',
+    );
+  });
+
+  it('warns once for a failing or refused source and still answers the comments', async () => {
+    const page: KitHost = {};
+    const { store, topPageFinished } = await appShowing(page);
+    const kit = createSiteKit(page);
+    kit.provideTimelines({
+      posts: () => {
+        throw new Error('the database is away');
+      },
+      comments: () => three,
+    });
+    await topPageFinished();
+    expect(warnings).toEqual([expect.stringContaining('the database is away')]);
+    expect(store.values.get('comment_comments')).toEqual(['題1', '本文2', '題3']);
+    expect(store.values.has('post_titles')).toBe(false);
+
+    warnings.length = 0;
+    kit.provideTimelines({ posts: async () => three.slice(0, 1) });
+    await topPageFinished();
+    expect(warnings).toEqual([expect.stringContaining('The timeline has 1 entries, not three.')]);
+  });
+});
+
+async function appShowingPage(): Promise<KitHost> {
+  const page: KitHost = {};
+  await appShowing(page);
+  return page;
+}

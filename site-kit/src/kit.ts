@@ -1,0 +1,283 @@
+import { readBadgeCount } from '../../src/page_bridge';
+import { digestOfTimelineMessage } from '../../src/timeline_digest';
+
+/** The two timelines the widget shows. */
+export type TimelineKind = 'posts' | 'comments';
+
+/** One post or comment, as the app reads it; members it does not read go along unread. */
+export type TimelineEntry = {
+  /** The entry's text; when null or absent, `body` is used. */
+  readonly title?: string | null;
+  readonly body?: string | null;
+  readonly user: {
+    readonly nickname: string;
+    /** Read on the first entry only: an object with `url`, or `{}` for no picture. */
+    readonly avatar?: { readonly url?: string } | null;
+    readonly [member: string]: unknown;
+  };
+  /** ISO 8601, best with "Z" or an offset such as "+09:00". */
+  readonly updated_at: string;
+  readonly [member: string]: unknown;
+};
+
+export type Entries = readonly TimelineEntry[];
+
+/** The site's own function that gives the newest entries, at once or later. */
+export type TimelineSource = () => Entries | Promise<Entries>;
+
+/** One line of the widget. */
+export type WidgetLine = { readonly text: string; readonly writer: string; readonly date: string };
+
+/** What the widget would show: three lines and the first writer's avatar URL ("" for none). */
+export type WidgetPreview = { readonly lines: readonly WidgetLine[]; readonly avatarUrl: string };
+
+/** Which of the page's two functions the app called with a token. */
+export type TokenCall = 'receiveFromApp' | 'updateTokenAtResume';
+
+export type TokenListener = (token: string, call: TokenCall) => void;
+
+/** A timeline the app would refuse; `message` is the app's own reason. */
+export class TimelineRefusedError extends Error {
+  override name = 'TimelineRefusedError';
+
+  constructor(
+    readonly kind: TimelineKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The page's window, as far as the kit uses it. */
+export type KitHost = Record<string, unknown>;
+
+export type SiteKit = {
+  isInApp(): boolean;
+  pushToken(): Promise<string>;
+  onPushToken(listener: TokenListener): () => void;
+  setBadge(count: number): void;
+  clearBadge(): void;
+  checkTimeline(kind: TimelineKind, entries: Entries): WidgetPreview;
+  postTimeline(kind: TimelineKind, entries: Entries): Promise<void>;
+  provideTimelines(sources: {
+    readonly posts?: TimelineSource;
+    readonly comments?: TimelineSource;
+  }): void;
+};
+
+const channelNames = [
+  'getData',
+  'getNewCommentsChannel',
+  'getNewPostsChannel',
+  'resetAppBadge',
+  'updateAppBadge',
+] as const;
+
+type ChannelName = (typeof channelNames)[number];
+
+const timelineChannel: Readonly<Record<TimelineKind, ChannelName>> = {
+  posts: 'getNewPostsChannel',
+  comments: 'getNewCommentsChannel',
+};
+
+const requestFunction: Readonly<Record<TimelineKind, string>> = {
+  posts: 'getNewPosts',
+  comments: 'getNewComments',
+};
+
+type Channel = { postMessage(text: string): void };
+
+const prefix = 'MorvaneSiteKit: ';
+
+/** The kit speaking for the page whose window is `host`. */
+export function createSiteKit(host: KitHost): SiteKit {
+  const listeners = new Set<TokenListener>();
+  let waiting: ((token: string) => void)[] = [];
+  let hooked = false;
+
+  function channel(name: ChannelName): Channel | null {
+    const found = host[name] as Partial<Channel> | null | undefined;
+    return typeof found === 'object' && found !== null && typeof found.postMessage === 'function'
+      ? (found as Channel)
+      : null;
+  }
+
+  function isInApp(): boolean {
+    return channelNames.every((name) => channel(name) !== null);
+  }
+
+  function deliver(token: string, call: TokenCall): void {
+    const resolved = call === 'receiveFromApp' ? waiting : [];
+    if (call === 'receiveFromApp') waiting = [];
+    for (const resolve of resolved) resolve(token);
+    for (const listener of [...listeners]) {
+      try {
+        listener(token, call);
+      } catch (error) {
+        // One listener's fault must not keep the token from the others, nor from the page.
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  /**
+   * Puts the kit in front of the page's own function: the page's, defined before or assigned
+   * after (`window.receiveFromApp = …`), is still called with every token.
+   */
+  function hook(call: TokenCall): void {
+    let own = host[call];
+    function dispatch(this: unknown, token: unknown): unknown {
+      deliver(String(token), call);
+      return typeof own === 'function'
+        ? (own as (t: unknown) => unknown).call(this, token)
+        : undefined;
+    }
+    const descriptor = Object.getOwnPropertyDescriptor(host, call);
+    if (descriptor !== undefined && descriptor.configurable === false) {
+      if (descriptor.writable === true) host[call] = dispatch;
+      else console.warn(`${prefix}${call} cannot be replaced, so the kit does not hear it.`);
+      return;
+    }
+    Object.defineProperty(host, call, {
+      configurable: true,
+      enumerable: true,
+      get: () => dispatch,
+      set: (value: unknown) => {
+        own = value;
+      },
+    });
+  }
+
+  function hookTokenCalls(): void {
+    if (hooked) return;
+    hooked = true;
+    hook('receiveFromApp');
+    hook('updateTokenAtResume');
+  }
+
+  function pushToken(): Promise<string> {
+    const getData = channel('getData');
+    if (getData === null) {
+      return Promise.reject(
+        new Error(`${prefix}not inside the app, so there is no push token to ask for.`),
+      );
+    }
+    hookTokenCalls();
+    const token = new Promise<string>((resolve) => waiting.push(resolve));
+    getData.postMessage('');
+    return token;
+  }
+
+  function onPushToken(listener: TokenListener): () => void {
+    hookTokenCalls();
+    // Its own wrapper, so the same function given twice is also taken away twice.
+    const entry: TokenListener = (token, call) => listener(token, call);
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+    };
+  }
+
+  function setBadge(count: number): void {
+    const text = String(count);
+    // The app's own reading of the text: what it would not take is never sent.
+    if (typeof count !== 'number' || readBadgeCount(text) !== count) {
+      throw new RangeError(
+        `${prefix}a badge count is a whole number from -2147483648 to 2147483647, not ${text}.`,
+      );
+    }
+    channel('updateAppBadge')?.postMessage(text);
+  }
+
+  function clearBadge(): void {
+    channel('resetAppBadge')?.postMessage('');
+  }
+
+  function refuse(kind: TimelineKind, reason: string): TimelineRefusedError {
+    console.warn(
+      `${prefix}the app would refuse this ${kind} timeline, so it is not sent: ${reason}`,
+    );
+    return new TimelineRefusedError(kind, reason);
+  }
+
+  /** The message as the app will receive it, and what the app's digest makes of it. */
+  function check(
+    kind: TimelineKind,
+    entries: Entries,
+  ): { message: string; preview: WidgetPreview } {
+    let message: string;
+    try {
+      message = JSON.stringify({ timeline: entries });
+    } catch (error) {
+      throw refuse(kind, reasonOf(error));
+    }
+    try {
+      const digest = digestOfTimelineMessage(message);
+      const lines = digest.texts.map((text, i) => ({
+        text,
+        writer: digest.writers[i] ?? '',
+        date: digest.dates[i] ?? '',
+      }));
+      return { message, preview: { lines, avatarUrl: digest.avatarUrl } };
+    } catch (error) {
+      throw refuse(kind, reasonOf(error));
+    }
+  }
+
+  function checkTimeline(kind: TimelineKind, entries: Entries): WidgetPreview {
+    return check(kind, entries).preview;
+  }
+
+  async function postTimeline(kind: TimelineKind, entries: Entries): Promise<void> {
+    const { message } = check(kind, entries);
+    channel(timelineChannel[kind])?.postMessage(message);
+  }
+
+  /**
+   * The function the app calls: it never fails in the page, so the app goes on to ask for the
+   * comments whatever became of the posts.
+   */
+  function answer(kind: TimelineKind, source: TimelineSource): () => Promise<void> {
+    return () => {
+      let entries: Entries | Promise<Entries>;
+      try {
+        entries = source();
+      } catch (error) {
+        entries = Promise.reject(error);
+      }
+      return Promise.resolve(entries).then(
+        (given) => postTimeline(kind, given).catch(() => undefined),
+        (error: unknown) => {
+          console.warn(`${prefix}the site's ${kind} function failed: ${reasonOf(error)}`);
+        },
+      );
+    };
+  }
+
+  function provideTimelines(sources: {
+    readonly posts?: TimelineSource;
+    readonly comments?: TimelineSource;
+  }): void {
+    for (const kind of ['posts', 'comments'] as const) {
+      const source = sources[kind];
+      if (source !== undefined) host[requestFunction[kind]] = answer(kind, source);
+    }
+  }
+
+  return {
+    isInApp,
+    pushToken,
+    onPushToken,
+    setBadge,
+    clearBadge,
+    checkTimeline,
+    postTimeline,
+    provideTimelines,
+  };
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
