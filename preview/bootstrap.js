@@ -4,6 +4,9 @@
 (function () {
   'use strict';
 
+  // The proxied site's origin, an alias of this one; the server fills it in as it sends the file.
+  const SITE_ORIGIN = null;
+
   if (window.__webViewPage === true) return;
 
   // The start page's frame that the preview server made in the app's page, loading while the
@@ -19,11 +22,14 @@
     }
     if (early && early.frame === window.frameElement) {
       let held = document.createElement('script');
-      held.src = script.src.split('?')[0] + '?hold=' + encodeURIComponent(early.token);
+      held.src = trusted(
+        'createScriptURL',
+        script.src.split('?')[0] + '?hold=' + encodeURIComponent(early.token),
+      );
       if (script.nonce) held.setAttribute('nonce', script.nonce);
       let redirectTo = script.getAttribute('data-redirect');
       if (redirectTo !== null) held.setAttribute('data-redirect', redirectTo);
-      document.write(held.outerHTML);
+      document.write(trusted('createHTML', held.outerHTML));
       return;
     }
   }
@@ -141,6 +147,8 @@
     forwardDrags();
   }
 
+  let siteUrlHere = aliasSiteOrigin();
+
   if (typeof navigation !== 'undefined') {
     let navigationType = getter(NavigateEvent.prototype, 'navigationType');
     let destinationOf = getter(NavigateEvent.prototype, 'destination');
@@ -184,6 +192,7 @@
   }
 
   function openInWebView(url) {
+    if (siteUrlHere !== null) url = siteUrlHere(url) || url;
     if (bridge.isMainFrame) location.assign(url);
     else bridge.openInMainFrame(url);
   }
@@ -304,5 +313,163 @@
     window.addEventListener('pointermove', mouse.bind(null, 'move'), options);
     window.addEventListener('pointerup', mouse.bind(null, 'up'), options);
     window.addEventListener('pointercancel', mouse.bind(null, 'cancel'), options);
+  }
+
+  // The site's own absolute URLs name this origin, as they name the page's own on a phone:
+  // navigations to them (links, forms of any method, location changes) go to the same path
+  // here instead, and so do the page's requests there. Null when no site is proxied.
+  function aliasSiteOrigin() {
+    if (SITE_ORIGIN === null) return null;
+    let URLType = window.URL;
+    let site = new URLType(SITE_ORIGIN);
+    let baseURI = getter(Node.prototype, 'baseURI');
+    function siteUrl(url) {
+      let parsed;
+      try {
+        parsed = new URLType(String(url), baseURI(document));
+      } catch {
+        return null;
+      }
+      let isSocket = parsed.protocol === 'ws:' || parsed.protocol === 'wss:';
+      let scheme = isSocket ? (parsed.protocol === 'wss:' ? 'https:' : 'http:') : parsed.protocol;
+      if (scheme !== site.protocol || parsed.host !== site.host) return null;
+      let origin = isSocket
+        ? (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host
+        : location.origin;
+      return origin + parsed.pathname + parsed.search + parsed.hash;
+    }
+    aliasNavigations(siteUrl);
+    aliasRequests(siteUrl);
+    return siteUrl;
+  }
+
+  // Ahead of the policy's own listener: the policy then sees the page on this origin.
+  function aliasNavigations(siteUrl) {
+    if (typeof navigation === 'undefined') return;
+    let stopImmediatePropagation = method(Event.prototype, 'stopImmediatePropagation');
+    let navigationType = getter(NavigateEvent.prototype, 'navigationType');
+    let destinationOf = getter(NavigateEvent.prototype, 'destination');
+    let formData = getter(NavigateEvent.prototype, 'formData');
+    let destinationUrl = getter(NavigationDestination.prototype, 'url');
+    let assign = location.assign.bind(location);
+    let replace = location.replace.bind(location);
+    let submitAgain = formResubmitter();
+    navigation.addEventListener('navigate', function (event) {
+      let type = navigationType(event);
+      if (!isCancelable(event) || type === 'traverse' || type === 'reload') return;
+      let target = siteUrl(destinationUrl(destinationOf(event)));
+      if (target === null) return;
+      preventDefault(event);
+      stopImmediatePropagation(event);
+      let data = formData(event);
+      if (data !== null) submitAgain(target, data, event.sourceElement);
+      else if (type === 'replace') replace(target);
+      else assign(target);
+    });
+  }
+
+  // A form's submission sent again to another URL: the same entries, encoded as the form asked.
+  function formResubmitter() {
+    let createElement = method(Document.prototype, 'createElement');
+    let appendChild = method(Node.prototype, 'appendChild');
+    let submitForm = method(HTMLFormElement.prototype, 'submit');
+    return function (url, data, source) {
+      let FormType = window.HTMLFormElement;
+      let original = source instanceof FormType ? source : source ? source.form : null;
+      let hasFile = false;
+      let form = createElement(document, 'form');
+      data.forEach(function (value, name) {
+        let input = createElement(document, 'input');
+        setAttribute(input, 'name', name);
+        if (typeof value === 'string') {
+          setAttribute(input, 'type', 'hidden');
+          input.value = value;
+        } else {
+          hasFile = true;
+          setAttribute(input, 'type', 'file');
+          let transfer = new DataTransfer();
+          transfer.items.add(value);
+          input.files = transfer.files;
+        }
+        appendChild(form, input);
+      });
+      let enctype =
+        source && source !== original && hasAttribute(source, 'formenctype')
+          ? source.formEnctype
+          : original
+            ? original.enctype
+            : hasFile
+              ? 'multipart/form-data'
+              : 'application/x-www-form-urlencoded';
+      setAttribute(form, 'method', 'post');
+      setAttribute(form, 'action', url);
+      setAttribute(form, 'enctype', enctype);
+      setAttribute(form, 'target', '_self');
+      setAttribute(form, 'hidden', '');
+      appendChild(document.body || document.documentElement, form);
+      submitForm(form);
+    };
+  }
+
+  // The page's scripts reach the site through fetch, XMLHttpRequest, EventSource, WebSocket,
+  // sendBeacon and the history's URLs; each takes this origin for the site's.
+  function aliasRequests(siteUrl) {
+    function mapped(args, index) {
+      let list = Array.prototype.slice.call(args);
+      let target = list.length > index && list[index] != null ? siteUrl(list[index]) : null;
+      if (target !== null) list[index] = target;
+      return list;
+    }
+    let nativeFetch = window.fetch;
+    let RequestType = window.Request;
+    window.fetch = function fetch(input) {
+      let args = mapped(arguments, 0);
+      if (input instanceof RequestType) {
+        let target = siteUrl(input.url);
+        args[0] = target === null ? input : new RequestType(target, input);
+      }
+      return apply(nativeFetch, window, args);
+    };
+    function wrapMethod(proto, name, index) {
+      let native = proto[name];
+      if (typeof native !== 'function') return;
+      proto[name] = function () {
+        return apply(native, this, mapped(arguments, index));
+      };
+    }
+    wrapMethod(XMLHttpRequest.prototype, 'open', 1);
+    wrapMethod(Navigator.prototype, 'sendBeacon', 0);
+    wrapMethod(History.prototype, 'pushState', 2);
+    wrapMethod(History.prototype, 'replaceState', 2);
+    ['EventSource', 'WebSocket'].forEach(function (name) {
+      let Native = window[name];
+      if (typeof Native !== 'function') return;
+      let Alias = function () {
+        return Reflect.construct(Native, mapped(arguments, 0), new.target || Native);
+      };
+      Alias.prototype = Native.prototype;
+      Object.setPrototypeOf(Alias, Native);
+      Object.defineProperty(Alias, 'name', { value: name });
+      Object.defineProperty(window, name, { value: Alias, writable: true, configurable: true });
+    });
+  }
+
+  // A page that requires trusted types gets the bootstrap's own strings through a policy of
+  // the bootstrap's (the server adds its name where the page's policy lists allowed names).
+  // Declared as a function: it runs before the rest of this script has set anything up.
+  function trusted(kind, text) {
+    let types = window.trustedTypes;
+    if (!types || typeof types.createPolicy !== 'function') return text;
+    if (trusted.policy === undefined) {
+      try {
+        trusted.policy = types.createPolicy('morvane-preview', {
+          createHTML: String,
+          createScriptURL: String,
+        });
+      } catch {
+        trusted.policy = null;
+      }
+    }
+    return trusted.policy === null ? text : trusted.policy[kind](text);
   }
 })();

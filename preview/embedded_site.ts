@@ -16,6 +16,7 @@ export const LEAVE_TARGET = 'https://example.org/from-redirect';
 
 const MAX_SLOW_MS = 10_000;
 const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+const MAX_FORM_BYTES = 1024 * 1024;
 
 /**
  * How the site is served: inside the preview, its pages with the bootstrap, or alone on a port of
@@ -45,16 +46,48 @@ ${main}
 `;
 }
 
-async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit) throw new Error('request body too large');
-    chunks.push(buffer);
+/** A request body over a route's limit: answered 413, naming the limit. */
+class BodyTooLargeError extends Error {
+  override name = 'BodyTooLargeError';
+  constructor(readonly limit: number) {
+    super(`request body over ${limit} bytes`);
   }
-  return Buffer.concat(chunks);
+}
+
+/**
+ * The whole body, or a BodyTooLargeError once it passes the limit. The rest of a body over the
+ * limit is still read and dropped, so the client gets to read the 413 instead of a reset.
+ */
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      req.resume();
+      reject(new BodyTooLargeError(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+      } else if (chunks.length > 0 || size - chunk.length <= limit) {
+        // Answered now; what follows is dropped as it comes.
+        chunks.length = 0;
+        reject(new BodyTooLargeError(limit));
+      }
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function bodyTooLarge(res: ServerResponse, limit: number): void {
+  const mib = limit / (1024 * 1024);
+  res.writeHead(413, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(
+    `Payload Too Large: this route takes request bodies of at most ${limit} bytes (${mib} MiB).\n`,
+  );
 }
 
 /** File names and sizes of a multipart/form-data body. */
@@ -244,13 +277,21 @@ export async function handleEmbeddedSite(
     leaveSite(req, res, serving);
     return;
   }
-  if (url.pathname === '/upload' && method === 'POST') {
-    await uploadResult(req, res, serving);
+  try {
+    if (url.pathname === '/upload' && method === 'POST') {
+      await uploadResult(req, res, serving);
+      return;
+    }
+    if (url.pathname === '/users/sign_out' && method === 'POST') {
+      await readBody(req, MAX_FORM_BYTES);
+    }
+  } catch (error) {
+    if (!(error instanceof BodyTooLargeError)) throw error;
+    bodyTooLarge(res, error.limit);
     return;
   }
   // The sign-out form posts; the page it lands on is the same as for the GET link.
   const isSignOutPost = url.pathname === '/users/sign_out' && method === 'POST';
-  if (isSignOutPost) await readBody(req, 1024 * 1024);
   if (method !== 'GET' && method !== 'HEAD' && !isSignOutPost) {
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
     return;

@@ -10,12 +10,15 @@ import http, {
 } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { randomBytes } from 'node:crypto';
 import type { Duplex, Readable } from 'node:stream';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
 
 import { log } from '../src/report';
 import {
+  BOOTSTRAP_PATH,
+  bootstrapPolicy,
   bootstrapTag,
   crossOriginRedirectPage,
   escapeHtml,
@@ -23,7 +26,6 @@ import {
   isHtmlContentType,
   looksLikeHtml,
   previewResponseHeaders,
-  scriptNonce,
 } from './rewrite';
 
 const HOP_BY_HOP_REQUEST = new Set([
@@ -66,8 +68,9 @@ export function upstreamRequestHeaders(
     const value = headers[name];
     if (typeof value === 'string') result[name] = rewriteOriginHeader(value, target);
   }
-  // A page must arrive uncompressed for the injection; other bodies pass through as sent.
-  if (/text\/html|application\/xhtml\+xml/i.test(headers.accept ?? '')) {
+  // A page must arrive uncompressed for the injection (a service worker's script for its guard);
+  // other bodies pass through as sent.
+  if (/text\/html|application\/xhtml\+xml/i.test(headers.accept ?? '') || isWorkerScript(headers)) {
     result['accept-encoding'] = 'identity';
   }
   const previewUrl = new URL(target.previewOrigin);
@@ -76,6 +79,27 @@ export function upstreamRequestHeaders(
   if (remoteAddress !== undefined) result['x-forwarded-for'] = remoteAddress;
   return result;
 }
+
+/** Whether the request fetches a service worker's script, to install or update it. */
+function isWorkerScript(headers: IncomingMessage['headers']): boolean {
+  return headers['service-worker'] === 'script';
+}
+
+/**
+ * Put first in every service worker script of the site: the worker's own fetch listeners never
+ * see the preview's reserved paths (the app's pages, the bootstrap), which the network answers.
+ * A longer-scoped worker of the app's own keeps /__app/ out of the site's registrations; this
+ * also covers a worker installed before that one and the bootstrap the site's pages load.
+ */
+export const WORKER_GUARD = `self.addEventListener('fetch', function (event) {
+  var url = new URL(event.request.url);
+  if (url.origin !== self.location.origin) return;
+  var path = url.pathname;
+  if (path.indexOf('/__app/') === 0 || path === '/__app' || path === '/__app-bootstrap.js' || path.indexOf('/__preview/') === 0) {
+    event.stopImmediatePropagation();
+  }
+});
+`;
 
 /** The most of a page, once unpacked, that is held to put the bootstrap in. */
 export const MAX_PAGE_BYTES = 16 * 1024 * 1024;
@@ -237,9 +261,33 @@ function isDocumentNavigation(req: IncomingMessage): boolean {
   return req.headers['sec-fetch-mode'] === 'navigate';
 }
 
+/**
+ * How the request's body is framed, to frame it the same way towards the site: Node's client
+ * would otherwise send a GET's, DELETE's or OPTIONS's body bare, and the site would read it as
+ * the next request. Null for a transfer coding other than chunked alone, which is refused.
+ */
+export function requestFraming(
+  headers: IncomingMessage['headers'],
+): 'none' | 'length' | 'chunked' | null {
+  const coding = headers['transfer-encoding'];
+  if (coding !== undefined) return coding.trim().toLowerCase() === 'chunked' ? 'chunked' : null;
+  return headers['content-length'] === undefined ? 'none' : 'length';
+}
+
 export function proxyRequest(req: IncomingMessage, res: ServerResponse, target: ProxyTarget): void {
   const client = target.upstream.protocol === 'https:' ? https : http;
   const pageUrl = new URL(req.url ?? '/', target.previewOrigin).href;
+  const framing = requestFraming(req.headers);
+  if (framing === null) {
+    req.resume();
+    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
+    res.end(
+      `Bad request: only the chunked transfer coding is forwarded, not ${req.headers['transfer-encoding']}`,
+    );
+    return;
+  }
+  const headers = upstreamRequestHeaders(req.headers, target, req.socket.remoteAddress);
+  if (framing === 'chunked') headers['transfer-encoding'] = 'chunked';
   const upstreamReq = client.request(
     {
       protocol: target.upstream.protocol,
@@ -247,7 +295,7 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, target: 
       port: target.upstream.port,
       method: req.method,
       path: req.url,
-      headers: upstreamRequestHeaders(req.headers, target, req.socket.remoteAddress),
+      headers,
     },
     (upstreamRes) => {
       handleResponse(req, res, upstreamRes, target, pageUrl).catch((error: unknown) => {
@@ -295,6 +343,7 @@ async function handleResponse(
     isBodyRewritten: false,
     upstreamOrigin: target.upstream.origin,
     previewOrigin: target.previewOrigin,
+    requestPath: req.url ?? '/',
   };
   const passThrough = (): void => {
     res.writeHead(
@@ -316,6 +365,10 @@ async function handleResponse(
       'cache-control': 'no-store',
     });
     res.end(redirect);
+    return;
+  }
+  if (hasBody && status === 200 && unpack !== null && isWorkerScript(req.headers)) {
+    await sendGuardedWorker(res, upstreamRes, codings[0], status, headerOptions);
     return;
   }
   let isHtml = hasBody && isHtmlContentType(contentType);
@@ -351,6 +404,22 @@ async function handleResponse(
     ...headerOptions,
     isBodyRewritten: true,
   });
+  const csp = bootstrapPolicy(
+    { 'content-security-policy': headers['content-security-policy'] as string | undefined },
+    target.previewOrigin + BOOTSTRAP_PATH,
+    randomBytes(16).toString('base64'),
+  );
+  if ('refused' in csp) {
+    // Shown without the app around it, the page could leave the site unasked: ours instead.
+    log('preview proxy: ', `${pageUrl}: no bootstrap under ${csp.refused}`);
+    sendFailure(res, {
+      headline: 'このページはアプリの中に表示できません',
+      url: pageUrl,
+      detail: `ページのポリシーがプレビューの準備を止めています: ${csp.refused}`,
+    });
+    return;
+  }
+  if (csp.policy !== undefined) headers['content-security-policy'] = csp.policy;
   if (contentType === undefined) {
     if (!looksLikeHtml(body)) {
       headers['content-length'] = String(body.length);
@@ -360,10 +429,38 @@ async function handleResponse(
     }
     headers['content-type'] = 'text/html';
   }
-  const page = injectBootstrap(body, bootstrapTag(scriptNonce(upstreamRes.headers)));
+  const page = injectBootstrap(body, bootstrapTag(csp.nonce), headers['content-type'] as string);
   headers['content-length'] = String(page.length);
   res.writeHead(status, upstreamRes.statusMessage, headers);
   res.end(page);
+}
+
+// A leading "use strict" (after comments) stays first, or the script would stop being strict.
+const DIRECTIVE_PROLOGUE = /^(?:\uFEFF|\s|\/\/[^\n]*\n|\/\*[^]*?\*\/)*(["'])use strict\1;?/;
+
+/** The script with the guard ahead of everything the site's worker does. */
+export function guardedWorker(script: Buffer): Buffer {
+  const text = script.toString('utf8');
+  const prologue = DIRECTIVE_PROLOGUE.exec(text)?.[0] ?? '';
+  return Buffer.from(`${prologue}\n${WORKER_GUARD}${text.slice(prologue.length)}`);
+}
+
+/** A service worker's script with the guard first (its length limited as a page's is). */
+async function sendGuardedWorker(
+  res: ServerResponse,
+  upstreamRes: IncomingMessage,
+  coding: string | undefined,
+  status: number,
+  headerOptions: { upstreamOrigin: string; previewOrigin: string; requestPath: string },
+): Promise<void> {
+  const script = guardedWorker(await readPage(upstreamRes, coding));
+  const headers = previewResponseHeaders(upstreamRes.headers, {
+    ...headerOptions,
+    isBodyRewritten: true,
+  });
+  headers['content-length'] = String(script.length);
+  res.writeHead(status, upstreamRes.statusMessage, headers);
+  res.end(script);
 }
 
 /** WebSocket and other upgrades (live reload of a local site) pass straight through. */

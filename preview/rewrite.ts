@@ -111,40 +111,79 @@ export function injectionPoint(html: string): number {
   return at;
 }
 
+// Chromium's list, matched as a prefix without regard to case (`<pre` matches `<p`).
 const SNIFFED_HTML_TAGS = [
-  '!doctype html',
-  'html',
-  'head',
-  'script',
-  'iframe',
-  'h1',
-  'div',
-  'font',
-  'table',
-  'a',
-  'style',
-  'title',
-  'b',
-  'body',
-  'br',
-  'p',
+  '<!doctype html',
+  '<script',
+  '<html',
+  '<!--',
+  '<head',
+  '<iframe',
+  '<h1',
+  '<div',
+  '<font',
+  '<table',
+  '<a',
+  '<style',
+  '<title',
+  '<b',
+  '<body',
+  '<br',
+  '<p',
 ];
 
-/** Whether a browser sniffs a body without Content-Type as HTML, by its first bytes. */
+/** ASCII white space as Chromium's sniffer skips it: the vertical tab too. */
+const SNIFF_SPACE = new Set([' ', '\t', '\n', '\v', '\f', '\r']);
+
+/**
+ * Whether Chromium sniffs a body without Content-Type as HTML: in its first 512 bytes, after
+ * white space, one of its tags begins. A byte-order mark makes it text.
+ */
 export function looksLikeHtml(body: Buffer): boolean {
   const text = body.subarray(0, 512).toString('latin1');
-  let at = text.startsWith(UTF8_BOM) ? UTF8_BOM.length : 0;
-  while (isSpace(text[at])) at += 1;
-  if (text.startsWith('<!--', at)) return true;
-  if (text[at] !== '<') return false;
-  const rest = text.slice(at + 1).toLowerCase();
-  return SNIFFED_HTML_TAGS.some((tag) => {
-    const after = rest[tag.length];
-    return rest.startsWith(tag) && (after === ' ' || after === '>');
-  });
+  let at = 0;
+  while (SNIFF_SPACE.has(text[at] ?? '')) at += 1;
+  const rest = text.slice(at, at + 16).toLowerCase();
+  return SNIFFED_HTML_TAGS.some((tag) => rest.startsWith(tag));
 }
 
-export function injectBootstrap(body: Buffer, tag: string = bootstrapTag()): Buffer {
+/** How a page's bytes are read: by their byte-order mark first, then by the declared charset. */
+function pageEncoding(
+  body: Buffer,
+  contentType: string | undefined,
+): 'utf-16le' | 'utf-16be' | null {
+  if (body[0] === 0xff && body[1] === 0xfe) return 'utf-16le';
+  if (body[0] === 0xfe && body[1] === 0xff) return 'utf-16be';
+  if (body[0] === 0xef && body[1] === 0xbb && body[2] === 0xbf) return null;
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  if (charset === 'utf-16be') return 'utf-16be';
+  if (charset === 'utf-16' || charset === 'utf-16le') return 'utf-16le';
+  return null;
+}
+
+function utf16(bytes: Buffer, encoding: 'utf-16le' | 'utf-16be'): Buffer {
+  if (encoding === 'utf-16le') return bytes;
+  const swapped = Buffer.from(bytes.subarray(0, bytes.length - (bytes.length % 2)));
+  return swapped.swap16();
+}
+
+/**
+ * The page with the bootstrap tag where the parser opens its head, written in the page's own
+ * encoding (a UTF-16 page gets it in UTF-16, after its byte-order mark); every other byte stays.
+ */
+export function injectBootstrap(
+  body: Buffer,
+  tag: string = bootstrapTag(),
+  contentType?: string,
+): Buffer {
+  const encoding = pageEncoding(body, contentType);
+  if (encoding !== null) {
+    const bom = body[0] === 0xff || body[0] === 0xfe ? 2 : 0;
+    const text = utf16(body.subarray(bom), encoding).toString('utf16le');
+    const at = bom + 2 * injectionPoint(text);
+    const tagBytes = utf16(Buffer.from(tag, 'utf16le'), encoding);
+    return Buffer.concat([body.subarray(0, at), tagBytes, body.subarray(at)]);
+  }
   const at = injectionPoint(body.toString('latin1'));
   return Buffer.concat([body.subarray(0, at), Buffer.from(tag, 'latin1'), body.subarray(at)]);
 }
@@ -176,6 +215,31 @@ export function isFlavorAsset(pathname: string): boolean {
   return /\/morvane\/prod\/flavor(?:\.[0-9a-f]+)?\.xcconfig$/.test(pathname);
 }
 
+/**
+ * A policy whose sources naming the site's origin (its ws/wss one too) also name the preview's,
+ * as on a phone they name the page's own: its requests there now go to the preview.
+ */
+function aliasPolicySources(policy: string, options: ResponseHeaderOptions): string {
+  const upstream = new URL(options.upstreamOrigin);
+  const preview = new URL(options.previewOrigin);
+  const socketScheme = (scheme: string): string => (scheme === 'https:' ? 'wss:' : 'ws:');
+  return policy.replace(/[^\s;,]+/g, (source) => {
+    let url: URL;
+    try {
+      url = new URL(source);
+    } catch {
+      return source;
+    }
+    const isSocket = url.protocol === socketScheme(upstream.protocol);
+    if ((url.protocol !== upstream.protocol && !isSocket) || url.host !== upstream.host) {
+      return source;
+    }
+    const scheme = isSocket ? socketScheme(preview.protocol) : preview.protocol;
+    const rest = source.slice(source.indexOf('//') + 2).replace(/^[^/]*/, '');
+    return `${source} ${scheme}//${preview.host}${rest}`;
+  });
+}
+
 function removeFrameAncestors(policy: string): string {
   return policy
     .split(',')
@@ -191,19 +255,145 @@ function removeFrameAncestors(policy: string): string {
     .join(',');
 }
 
+/** The name of the bootstrap's trusted-types policy, for pages that restrict policy names. */
+export const TRUSTED_TYPES_POLICY = 'morvane-preview';
+
+type Directive = { readonly name: string; readonly sources: string[] };
+
+function parsePolicy(policy: string): Directive[] {
+  return policy
+    .split(';')
+    .map((text) => text.trim().split(/\s+/))
+    .filter((tokens) => tokens[0] !== undefined && tokens[0] !== '')
+    .map(([name = '', ...sources]) => ({ name: name.toLowerCase(), sources }));
+}
+
+function serialisePolicy(directives: readonly Directive[]): string {
+  return directives.map((d) => [d.name, ...d.sources].join(' ')).join('; ');
+}
+
+/** The directive that decides a script element's load: the most specific one present. */
+function scriptDirective(directives: readonly Directive[]): Directive | undefined {
+  for (const name of ['script-src-elem', 'script-src', 'default-src']) {
+    const found = directives.find((d) => d.name === name);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+function policiesOf(headers: IncomingHttpHeaders): string[] {
+  const raw = headers['content-security-policy'];
+  return (Array.isArray(raw) ? raw.join(',') : (raw ?? ''))
+    .split(',')
+    .filter((policy) => policy.trim() !== '');
+}
+
 /** The nonce the page's policy allows scripts with, so the bootstrap may run under it. */
 export function scriptNonce(headers: IncomingHttpHeaders): string | undefined {
-  const raw = headers['content-security-policy'];
-  const policies = (Array.isArray(raw) ? raw.join(',') : (raw ?? '')).split(',');
-  for (const policy of policies) {
-    const directives = policy.split(';').map((d) => d.trim().split(/\s+/));
-    const scriptSrc =
-      directives.find((d) => d[0]?.toLowerCase() === 'script-src') ??
-      directives.find((d) => d[0]?.toLowerCase() === 'default-src');
-    const nonce = scriptSrc?.map((source) => /^'nonce-([^']+)'$/.exec(source)?.[1]).find(Boolean);
+  for (const policy of policiesOf(headers)) {
+    const nonce = scriptDirective(parsePolicy(policy))
+      ?.sources.map((source) => /^'nonce-([^']+)'$/.exec(source)?.[1])
+      .find(Boolean);
     if (nonce !== undefined) return nonce;
   }
   return undefined;
+}
+
+export type BootstrapPolicy =
+  /** The nonce for the bootstrap tag, and the policy header to send (undefined: as it was). */
+  | { readonly nonce: string | undefined; readonly policy: string | undefined }
+  /** The page cannot have the bootstrap run in it, for this reason. */
+  | { readonly refused: string };
+
+/** Whether the policy lets the bootstrap tag load: by its nonce, or by its URL on our origin. */
+function allowsBootstrapBy(
+  directives: Directive[],
+  nonce: string | undefined,
+  bootstrapUrl: string,
+): boolean {
+  const directive = scriptDirective(directives);
+  if (directive === undefined) return true;
+  if (nonce !== undefined && directive.sources.includes(`'nonce-${nonce}'`)) return true;
+  const lower = directive.sources.map((source) => source.toLowerCase());
+  // With 'strict-dynamic', sources by place count for nothing.
+  if (lower.includes("'strict-dynamic'")) return false;
+  const url = new URL(bootstrapUrl);
+  return lower.some(
+    (source) =>
+      source === "'self'" ||
+      source === '*' ||
+      source === url.protocol ||
+      source === url.origin ||
+      source === `${url.origin}/` ||
+      source === url.href.toLowerCase(),
+  );
+}
+
+function restrictsPolicyNames(directives: Directive[]): boolean {
+  const names = directives.find((d) => d.name === 'trusted-types');
+  return (
+    names !== undefined &&
+    !names.sources.includes(TRUSTED_TYPES_POLICY) &&
+    !names.sources.includes('*')
+  );
+}
+
+/** A source list with one more source; 'none' goes, as it stands only alone. */
+function addSource(directive: Directive, source: string): void {
+  const others = directive.sources.filter((s) => s.toLowerCase() !== "'none'");
+  directive.sources.splice(0, directive.sources.length, ...others, source);
+}
+
+/**
+ * The page's policies rewritten just enough to let the one bootstrap script run first, and
+ * never loosened otherwise: where a nonce of the page's own does not pass every policy, one
+ * of ours is added to the directive that decides script elements (or, beside 'unsafe-inline',
+ * which a nonce would switch off, the bootstrap's own URL), and our trusted-types policy name
+ * to a list of allowed names. A sandbox without scripts or without the same origin cannot
+ * be helped.
+ */
+export function bootstrapPolicy(
+  headers: IncomingHttpHeaders,
+  bootstrapUrl: string,
+  freshNonce: string,
+): BootstrapPolicy {
+  const policies = policiesOf(headers).map(parsePolicy);
+  for (const directives of policies) {
+    const sandbox = directives.find((d) => d.name === 'sandbox');
+    const flags = sandbox?.sources.map((flag) => flag.toLowerCase()) ?? [];
+    if (
+      sandbox !== undefined &&
+      !(flags.includes('allow-scripts') && flags.includes('allow-same-origin'))
+    ) {
+      return { refused: ['Content-Security-Policy: sandbox', ...sandbox.sources].join(' ') };
+    }
+  }
+  const own = scriptNonce(headers);
+  const ownPasses = policies.every((directives) =>
+    allowsBootstrapBy(directives, own, bootstrapUrl),
+  );
+  if (ownPasses && !policies.some(restrictsPolicyNames)) return { nonce: own, policy: undefined };
+  const nonce = ownPasses ? own : freshNonce;
+  const rewritten = policies.map((directives) => {
+    const directive = scriptDirective(directives);
+    if (directive !== undefined && !allowsBootstrapBy(directives, nonce, bootstrapUrl)) {
+      const lower = directive.sources.map((source) => source.toLowerCase());
+      const switchesInlineOff = lower.some(
+        (source) =>
+          source.startsWith("'nonce-") ||
+          /^'sha(256|384|512)-/.test(source) ||
+          source === "'strict-dynamic'",
+      );
+      const keepsInline = lower.includes("'unsafe-inline'") && !switchesInlineOff;
+      addSource(directive, keepsInline ? bootstrapUrl : `'nonce-${nonce}'`);
+    }
+    const names = directives.find((d) => d.name === 'trusted-types');
+    if (names !== undefined && restrictsPolicyNames(directives)) {
+      addSource(names, TRUSTED_TYPES_POLICY);
+    }
+    return serialisePolicy(directives);
+  });
+  return { nonce, policy: rewritten.join(', ') };
 }
 
 const HOP_BY_HOP = new Set([
@@ -223,13 +413,89 @@ export type ResponseHeaderOptions = {
   readonly isBodyRewritten: boolean;
   readonly upstreamOrigin: string;
   readonly previewOrigin: string;
+  /** The path and query the response answers, for a relative Location. */
+  readonly requestPath?: string;
 };
 
-function rewriteLocation(location: string, options: ResponseHeaderOptions): string {
-  if (location === options.upstreamOrigin || location.startsWith(`${options.upstreamOrigin}/`)) {
-    return options.previewOrigin + location.slice(options.upstreamOrigin.length);
+/**
+ * A URL of the site's own origin moved to the preview's, keeping path, query and fragment. The
+ * origins are compared as URLs are: scheme and host case, default ports and IPv4 spellings such
+ * as 127.000.000.001 do not matter. `url` may be relative to `base` (a URL on the site).
+ * Null when it names any other origin or is not a URL.
+ */
+export function siteUrlOnPreview(
+  url: string,
+  upstreamOrigin: string,
+  previewOrigin: string,
+  base: string = upstreamOrigin,
+): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, base);
+  } catch {
+    return null;
   }
-  return location;
+  if (parsed.origin !== new URL(upstreamOrigin).origin) return null;
+  return previewOrigin + parsed.pathname + parsed.search + parsed.hash;
+}
+
+function rewriteLocation(location: string, options: ResponseHeaderOptions): string {
+  const base = options.upstreamOrigin + (options.requestPath ?? '/');
+  return (
+    siteUrlOnPreview(location, options.upstreamOrigin, options.previewOrigin, base) ?? location
+  );
+}
+
+/** `Refresh: 5; url=…` with a URL on the site's origin moved to the preview's. */
+function rewriteRefresh(value: string, options: ResponseHeaderOptions): string {
+  const match = /^(\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?)(["']?)(.*?)(\2\s*)$/is.exec(value);
+  if (match === null || match[3] === '') return value;
+  const [, lead = '', quote = '', url = '', tail = ''] = match;
+  return lead + quote + rewriteLocation(url, options) + tail;
+}
+
+/** Whether a cookie's Domain names the host or a parent of it (a leading dot ignored). */
+function domainMatches(domain: string, host: string): boolean {
+  const name = domain.trim().replace(/^\./, '').toLowerCase();
+  const own = host.toLowerCase();
+  return name !== '' && (own === name || own.endsWith(`.${name}`));
+}
+
+/**
+ * A Set-Cookie of the site as the preview's origin keeps it: a Domain naming the site's host or
+ * a parent of it is dropped, so the cookie is host-only on the preview; every other byte stays
+ * (Secure, SameSite=None and the __Host-/__Secure- prefixes work on loopback origins).
+ */
+export function previewSetCookie(cookie: string, upstreamHost: string): string {
+  const parts = cookie.split(';');
+  const kept = parts.filter((part, index) => {
+    if (index === 0) return true;
+    const eq = part.indexOf('=');
+    const name = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
+    return !(name === 'domain' && eq >= 0 && domainMatches(part.slice(eq + 1), upstreamHost));
+  });
+  return kept.join(';');
+}
+
+// What the site may clear: nothing of it reaches the app's stored data or reloads the app.
+const CLEARABLE_SITE_DATA = new Set([
+  '"cache"',
+  '"cookies"',
+  '"clientHints"',
+  '"prefetchCache"',
+  '"prerenderCache"',
+]);
+
+/**
+ * Clear-Site-Data without the types that would clear the app's own data on the shared origin
+ * ("storage", "executionContexts", "*"); null when nothing is left.
+ */
+export function previewClearSiteData(value: string): string | null {
+  const kept = value
+    .split(',')
+    .map((type) => type.trim())
+    .filter((type) => CLEARABLE_SITE_DATA.has(type));
+  return kept.length === 0 ? null : kept.join(', ');
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -287,12 +553,21 @@ export function previewResponseHeaders(
       continue;
     }
     if (name === 'content-security-policy') {
-      const policy = removeFrameAncestors(Array.isArray(value) ? value.join(',') : value);
+      const policy = aliasPolicySources(
+        removeFrameAncestors(Array.isArray(value) ? value.join(',') : value),
+        options,
+      );
       if (policy.trim() !== '') result[name] = policy;
     } else if (name === 'location' && typeof value === 'string') {
       result[name] = rewriteLocation(value, options);
+    } else if (name === 'refresh' && typeof value === 'string') {
+      result[name] = rewriteRefresh(value, options);
     } else if (name === 'set-cookie' && Array.isArray(value)) {
-      result[name] = value.map((cookie) => cookie.replace(/;\s*domain=[^;]*/gi, ''));
+      const host = new URL(options.upstreamOrigin).hostname;
+      result[name] = value.map((cookie) => previewSetCookie(cookie, host));
+    } else if (name === 'clear-site-data' && typeof value === 'string') {
+      const kept = previewClearSiteData(value);
+      if (kept !== null) result[name] = kept;
     } else {
       result[name] = value;
     }

@@ -27,6 +27,27 @@ import {
 export const APP_PATH = '/__app/';
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
 export const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.js');
+/**
+ * The app's own service worker, registered for /__app/ by the app's page. A registration with a
+ * longer scope wins, so no site worker of scope "/" answers the app's pages; having no fetch
+ * handler, it leaves every request to the network.
+ */
+export const APP_WORKER_PATH = `${APP_PATH}__preview-worker.js`;
+const APP_WORKER = Buffer.from(
+  "// The app's pages stay outside the site's service workers; requests go to the network.\n",
+);
+const APP_WORKER_REGISTRATION = `<script>
+if ('serviceWorker' in navigator) navigator.serviceWorker.register(${JSON.stringify(APP_WORKER_PATH)}, { scope: ${JSON.stringify(APP_PATH)} }).catch(function () {});
+</script>`;
+
+/** The app's page with its own service worker registered, first thing in its head. */
+export function withAppWorker(page: Buffer): Buffer {
+  const html = page.toString('utf8');
+  // Right after <head>, or after the doctype (a script ahead of it would mean quirks mode).
+  const head = /<head\b[^>]*>/i.exec(html) ?? /^\s*<!doctype[^>]*>/i.exec(html);
+  const at = head === null ? 0 : head.index + head[0].length;
+  return Buffer.from(html.slice(0, at) + APP_WORKER_REGISTRATION + html.slice(at), 'utf8');
+}
 
 export type SiteSource =
   | { readonly kind: 'embedded'; readonly dir?: string }
@@ -131,7 +152,20 @@ async function appPage(index: Buffer, appDir: string, origin: string): Promise<B
     flavor === undefined || body === null
       ? null
       : { url: APP_PATH + flavor, body: rewriteStartUrl(body, origin) };
-  return withEarlyFrame(index, `${origin}/`, inlined);
+  return withAppWorker(withEarlyFrame(index, `${origin}/`, inlined));
+}
+
+/** The line of the bootstrap that names the proxied site's origin, null for the demo site. */
+const SITE_ORIGIN_LINE = 'const SITE_ORIGIN = null;';
+
+/** The bootstrap as the pages get it, knowing the proxied site's origin. */
+export function bootstrapScript(file: Buffer, siteOrigin: string | null): Buffer {
+  if (siteOrigin === null) return file;
+  const text = file.toString('utf8');
+  if (!text.includes(SITE_ORIGIN_LINE)) throw new Error(`${BOOTSTRAP_FILE} names no site origin`);
+  return Buffer.from(
+    text.replace(SITE_ORIGIN_LINE, `const SITE_ORIGIN = ${JSON.stringify(siteOrigin)};`),
+  );
 }
 
 async function serveBootstrap(
@@ -139,9 +173,11 @@ async function serveBootstrap(
   res: ServerResponse,
   url: URL,
   earlyStarts: EarlyStarts,
+  siteOrigin: string | null,
 ): Promise<void> {
-  const script = await readIfFile(BOOTSTRAP_FILE);
-  if (script === null) throw new Error(`missing ${BOOTSTRAP_FILE}`);
+  const file = await readIfFile(BOOTSTRAP_FILE);
+  if (file === null) throw new Error(`missing ${BOOTSTRAP_FILE}`);
+  const script = bootstrapScript(file, siteOrigin);
   const send = (): void => sendBody(req, res, 200, 'text/javascript; charset=utf-8', script);
   const hold = url.searchParams.get('hold');
   if (hold === null) send();
@@ -197,10 +233,12 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     const url = new URL(origin + requestPath(req));
     if (url.pathname === '/__app') {
       res.writeHead(308, { location: APP_PATH + url.search }).end();
+    } else if (url.pathname === APP_WORKER_PATH) {
+      sendBody(req, res, 200, 'text/javascript; charset=utf-8', APP_WORKER);
     } else if (url.pathname.startsWith(APP_PATH)) {
       await serveApp(req, res, url, appDir, requestOrigin);
     } else if (url.pathname === BOOTSTRAP_PATH) {
-      await serveBootstrap(req, res, url, earlyStarts);
+      await serveBootstrap(req, res, url, earlyStarts, upstream?.origin ?? null);
     } else if (url.pathname === EARLY_START_PATH) {
       earlyStarts.release(req, res, url);
     } else if (url.pathname === CLEAR_CACHE_PATH) {

@@ -197,15 +197,17 @@ describe('the push set-up', () => {
     expect(push.backgroundHandler).toBe(other);
   });
 
-  it('stops at a failed permission request: no handler, no channel, no display', async () => {
+  it('stops at a failed permission request: the handler of the bundle load stays, nothing else is set up', async () => {
     const { journal, push, presenter, ports } = setup({ permissionFailure: new Error('busy') });
+    // The entry point registers the handler as the bundle loads, before any permission is asked.
+    registerBackgroundHandler(push);
 
     await expect(
       startPushSetup(ports, channel, _firebaseMessagingBackgroundHandler),
     ).rejects.toThrow('busy');
 
-    expect(journal).toEqual(['firebase', 'push permission']);
-    expect(push.backgroundHandler).toBeNull();
+    expect(journal).toEqual(['background handler', 'firebase', 'push permission']);
+    expect(push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
     expect(presenter.channels.size).toBe(0);
     expect(push.messageHandlers).toHaveLength(0);
   });

@@ -5,6 +5,10 @@ describe('the badge count read from a page message', () => {
     ['3', 3],
     [' 3 ', 3],
     ['\t3\n', 3],
+    // Every Unicode white space counts, the next-line control that trim() misses among them.
+    ['\u00853\u0085', 3],
+    ['\u3000\u00a03\u2029\u202f', 3],
+    ['\ufeff\u16803\u205f', 3],
     ['+3', 3],
     ['-3', -3],
     ['0', 0],
@@ -29,6 +33,10 @@ describe('the badge count read from a page message', () => {
     ['1e3'],
     ['3 4'],
     ['+-3'],
+    ['+ 3'],
+    // Not white space: a zero-width space, and the Mongolian vowel separator.
+    ['\u200b3'],
+    ['3\u180e'],
     ['٣'], // an Arabic-Indic three: not an ASCII digit
     // Beyond what a badge holds (a 32-bit count): not read, so the badge stays as it was.
     ['2147483648'],
@@ -45,12 +53,27 @@ function evaluated(literal: string): unknown {
   return new Function(`return ${literal};`)();
 }
 
+const site = 'https://site.example';
+
+/** Runs a token call as a page of that origin would, and returns the calls its function got. */
+function runInPage(script: string, origin: string, functionName = 'receiveFromApp'): unknown[][] {
+  const received: unknown[][] = [];
+  new Function('location', functionName, script)({ origin }, (...args: unknown[]) =>
+    received.push(args),
+  );
+  return received;
+}
+
 describe('the token as a script string literal', () => {
   it.each([['dGVzdA:APA91bH-x_y0z'], ['preview:0123456789abcdef'], ['']])(
     'an ordinary token %j keeps the plain quoted form',
     (token) => {
-      expect(tokenCall('receiveFromApp', token)).toBe(`receiveFromApp('${token}');`);
-      expect(tokenCall('updateTokenAtResume', token)).toBe(`updateTokenAtResume('${token}');`);
+      expect(tokenCall('receiveFromApp', token, site)).toBe(
+        `if (location.origin === '${site}') receiveFromApp('${token}');`,
+      );
+      expect(tokenCall('updateTokenAtResume', token, site)).toBe(
+        `if (location.origin === '${site}') updateTokenAtResume('${token}');`,
+      );
     },
   );
 
@@ -69,25 +92,41 @@ describe('the token as a script string literal', () => {
     const literal = scriptStringLiteral(token);
     expect(evaluated(literal)).toBe(token);
     // The whole call: one call with the token as its one argument, and nothing else runs.
-    const received: unknown[][] = [];
-    new Function('receiveFromApp', tokenCall('receiveFromApp', token))((...args: unknown[]) =>
-      received.push(args),
-    );
-    expect(received).toEqual([[token]]);
+    expect(runInPage(tokenCall('receiveFromApp', token, site), site)).toEqual([[token]]);
     expect(globals.__ran).toBeUndefined();
   });
 });
 
-describe('the page a tapped push opens', () => {
-  const site = 'https://site.example';
+describe('the token call in the page', () => {
+  it.each([
+    ['another site', 'https://other.example'],
+    ['a host that only begins with the site', 'https://site.example.evil'],
+    ['the other scheme', 'http://site.example'],
+    ['an opaque origin', 'null'],
+  ])('calls nothing in a page of %s', (_what, origin) => {
+    expect(runInPage(tokenCall('receiveFromApp', 'tok', site), origin)).toEqual([]);
+    const resume = tokenCall('updateTokenAtResume', 'tok', site);
+    expect(runInPage(resume, origin, 'updateTokenAtResume')).toEqual([]);
+  });
 
+  it("calls the function of the site's page with the token", () => {
+    const resume = tokenCall('updateTokenAtResume', 'tok', site);
+    expect(runInPage(resume, site, 'updateTokenAtResume')).toEqual([['tok']]);
+  });
+});
+
+describe('the page a tapped push opens', () => {
   it.each([
     [{ path: '/posts/7' }, { kind: 'load', url: 'https://site.example/posts/7' }],
     [
       { path: '/posts/7?from=push#c2' },
       { kind: 'load', url: 'https://site.example/posts/7?from=push#c2' },
     ],
-    [{ path: '?tab=new' }, { kind: 'load', url: 'https://site.example?tab=new' }],
+    [{ path: '?tab=new' }, { kind: 'load', url: 'https://site.example/?tab=new' }],
+    // Loaded as the URL parser read it, which is what was checked.
+    [{ path: '\\@evil.example/x' }, { kind: 'load', url: 'https://site.example/@evil.example/x' }],
+    [{ path: '/posts/\t7' }, { kind: 'load', url: 'https://site.example/posts/7' }],
+    [{ path: '/タグ' }, { kind: 'load', url: 'https://site.example/%E3%82%BF%E3%82%B0' }],
     [{}, { kind: 'none' }],
     [{ path: '' }, { kind: 'none' }],
     [undefined, { kind: 'none' }],

@@ -1,10 +1,14 @@
 import { isInsideSite } from './navigation_policy';
+import { parseUrl } from './parse_url';
 
 /** The largest count a badge holds: Android's notification number is a 32-bit int. */
 export const MAX_BADGE_COUNT = 0x7fffffff;
 const MIN_BADGE_COUNT = -0x80000000;
 
-const integerText = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
+// Unicode's White_Space and the byte order mark, as the integer-text rules ignore them around
+// the number; trim() and \s miss U+0085.
+const space = String.raw`[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*`;
+const integerText = new RegExp(`^${space}([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))${space}$`);
 
 /**
  * The text read as a whole number: white space around it ignored, an optional sign, decimal
@@ -12,7 +16,7 @@ const integerText = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
  * 32-bit range a badge can hold, so such text leaves the badge as it was.
  */
 export function readBadgeCount(text: string): number | null {
-  const match = integerText.exec(text.trim());
+  const match = integerText.exec(text);
   if (match === null) return null;
   const [, sign, hex, decimal] = match;
   const magnitude = hex !== undefined ? parseInt(hex, 16) : parseInt(decimal ?? '', 10);
@@ -47,9 +51,19 @@ export function scriptStringLiteral(text: string): string {
   return `'${body}'`;
 }
 
-/** A call of one of the page's functions with the token as its one text argument. */
-export function tokenCall(functionName: 'receiveFromApp' | 'updateTokenAtResume', token: string) {
-  return `${functionName}(${scriptStringLiteral(token)});`;
+/**
+ * A call of one of the page's functions with the token as its one text argument, made only
+ * while the page is the site's: the check runs in the page, in the same step as the call, so a
+ * page that took the web view's place after the app last looked never hears the token. No page
+ * script can replace `location` or its origin: both are unforgeable.
+ */
+export function tokenCall(
+  functionName: 'receiveFromApp' | 'updateTokenAtResume',
+  token: string,
+  siteOrigin: string,
+): string {
+  const call = `${functionName}(${scriptStringLiteral(token)});`;
+  return `if (location.origin === ${scriptStringLiteral(siteOrigin)}) ${call}`;
 }
 
 export type PushedPage =
@@ -60,12 +74,18 @@ export type PushedPage =
 /**
  * Where a tapped push leads: the start URL followed directly by its "path". Nothing without a
  * path; refused when the joined text would name a page outside the site (another host through
- * "@other.host" or ".other.host", another port), which the site never meant to open.
+ * "@other.host" or ".other.host", another port), which the site never meant to open. A page to
+ * load is the joined text as the URL parser read it, so the web view loads what was checked
+ * (`\@other.host` is a path here, and might be a host to another parser).
  */
 export function pushedPage(initialUrl: string, data: unknown): PushedPage {
   const path =
     typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['path'] : null;
   if (path === undefined || path === null || path === '') return { kind: 'none' };
-  const url = initialUrl + String(path);
-  return isInsideSite(url, [initialUrl]) ? { kind: 'load', url } : { kind: 'refused', url };
+  const joined = initialUrl + String(path);
+  const parsed = parseUrl(joined);
+  if (parsed === null || !isInsideSite(parsed.href, [initialUrl])) {
+    return { kind: 'refused', url: joined };
+  }
+  return { kind: 'load', url: parsed.href };
 }

@@ -6,6 +6,7 @@ import {
   formatEntryDate,
   invokeAppGroup,
   postTimeline,
+  TimelineFormatError,
   type TimelineKind,
 } from './timeline_digest';
 import { FakeMethodChannelPlatform, type FakeNativeAnswer } from '../test/fakes/method_channel';
@@ -390,14 +391,27 @@ describe('entry dates on a device nine hours ahead of UTC', () => {
     ['a date alone is local midnight', '2023-11-06', '2023/11/06(月) 00:00'],
     ['24:00 is the next midnight', '2023-12-31T24:00:00', '2024/01/01(月) 00:00'],
     ['a leap day', '2024-02-29T12:00:00', '2024/02/29(木) 12:00'],
+    ['a year below 100 is that year', '0099-12-31T23:00:00', '0099/12/31(木) 23:00'],
+    ['the last instant a date holds', '+275760-09-13T00:00:00Z', '275760/09/13(土) 09:00'],
+    ['the first one, local as written', '-271821-04-20', '-271821/04/20(火) 00:00'],
   ])('%s', (_name, text, formatted) => {
     expect(formatEntryDate(text)).toBe(formatted);
   });
 
-  it.each(['2023-13-01T00:00:00Z', '2023-11-02T25:00:00Z', '2023-11-02T09:60:00Z', '2023-11-02T'])(
-    'refuses %s',
-    (text) => {
-      expect(() => formatEntryDate(text)).toThrow();
-    },
-  );
+  it.each([
+    '2023-13-01T00:00:00Z',
+    '2023-11-02T25:00:00Z',
+    '2023-11-02T09:60:00Z',
+    '2023-11-02T',
+    // Beyond what a date holds: there is no day to show.
+    '999999-12-31',
+    '+275760-09-13T00:00:01Z',
+    '-271821-04-19T23:59:59',
+    // Offsets go up to 23:59.
+    '2023-11-02T09:05:09+99:99',
+    '2023-11-02T09:05:09+24:00',
+    '2023-11-02T09:05:09-09:60',
+  ])('refuses %s', (text) => {
+    expect(() => formatEntryDate(text)).toThrow(TimelineFormatError);
+  });
 });

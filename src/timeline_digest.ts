@@ -205,6 +205,8 @@ const isoDateTime =
 /**
  * An ISO 8601 date-time as "yyyy/MM/dd(E) HH:mm" with the Japanese weekday. A zone designator
  * makes it an instant shown in the device's zone; without one it is local time as written.
+ * A date-time beyond what a Date holds (some 275,000 years either way of 1970) cannot be shown
+ * and is refused like any unreadable one, as is an offset beyond 23:59.
  * Built by hand from Date's getters so that Hermes and node give the same text.
  */
 export function formatEntryDate(text: string): string {
@@ -217,6 +219,8 @@ export function formatEntryDate(text: string): string {
   const minute = Number(match[5] ?? 0);
   const second = Number(match[6] ?? 0);
   const millisecond = Math.floor(Number(`0.${match[7] ?? '0'}`) * 1000);
+  const offsetHours = Number(match[10] ?? 0);
+  const offsetMinutesPart = Number(match[11] ?? 0);
   const isEndOfDay = hour === 24 && minute === 0 && second === 0 && millisecond === 0;
   if (
     month < 1 ||
@@ -225,35 +229,36 @@ export function formatEntryDate(text: string): string {
     day > daysInMonth(year, month) ||
     (hour > 23 && !isEndOfDay) ||
     minute > 59 ||
-    second > 59
+    second > 59 ||
+    offsetHours > 23 ||
+    offsetMinutesPart > 59
   ) {
     throw new TimelineFormatError(`Not a valid date-time: ${text}`);
   }
 
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millisecond);
-  if (match[8] === undefined) {
-    // Local as written: the fields are the local time; only 24:00 moves to the next day.
+  const hasZone = match[8] !== undefined;
+  const offsetMinutes = (match[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutesPart);
+  // Without a zone the fields are the local time, read here as UTC so that only 24:00 moves.
+  const time = utcTime(year, month, day, hour, minute - offsetMinutes, second, millisecond);
+  if (Number.isNaN(time)) throw new TimelineFormatError(`A date-time beyond any Date: ${text}`);
+  const date = new Date(time);
+  if (!hasZone) {
     return formatFields(
-      utc.getUTCFullYear(),
-      utc.getUTCMonth() + 1,
-      utc.getUTCDate(),
-      utc.getUTCDay(),
-      utc.getUTCHours(),
-      utc.getUTCMinutes(),
+      date.getUTCFullYear(),
+      date.getUTCMonth() + 1,
+      date.getUTCDate(),
+      date.getUTCDay(),
+      date.getUTCHours(),
+      date.getUTCMinutes(),
     );
   }
-  const sign = match[9] === '-' ? -1 : 1;
-  const offsetMinutes = sign * (Number(match[10] ?? 0) * 60 + Number(match[11] ?? 0));
-  const local = new Date(utc.getTime() - offsetMinutes * 60_000);
   return formatFields(
-    local.getFullYear(),
-    local.getMonth() + 1,
-    local.getDate(),
-    local.getDay(),
-    local.getHours(),
-    local.getMinutes(),
+    date.getFullYear(),
+    date.getMonth() + 1,
+    date.getDate(),
+    date.getDay(),
+    date.getHours(),
+    date.getMinutes(),
   );
 }
 
@@ -271,6 +276,23 @@ function formatFields(
 
 function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
+}
+
+const msPer400Years = 146_097 * 86_400_000;
+
+/** Date.UTC for every year: it reads 0 to 99 as 1900 to 1999, so those go 400 years on and back. */
+function utcTime(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const cycles = year >= 0 && year <= 99 ? 1 : 0;
+  const shifted = Date.UTC(year + 400 * cycles, month - 1, day, hour, minute, second, millisecond);
+  return shifted - cycles * msPer400Years;
 }
 
 function daysInMonth(year: number, month: number): number {

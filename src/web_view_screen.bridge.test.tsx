@@ -22,6 +22,9 @@ beforeAll(async () => {
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+/** A token call as the screen runs it: it reaches the page's function on the site only. */
+const guarded = (call: string) => `if (location.origin === '${startUrl}') ${call}`;
+
 let logLines: string[];
 let reported: unknown[];
 
@@ -102,7 +105,7 @@ describe('"getData"', () => {
   it('answers even an empty message with exactly one receiveFromApp carrying the token', async () => {
     const { post, scripts, tokenSource } = createScreen({ tokens: ['tok-1'] });
     await post('getData', '');
-    expect(scripts()).toEqual(["receiveFromApp('tok-1');"]);
+    expect(scripts()).toEqual([guarded("receiveFromApp('tok-1');")]);
     expect(tokenSource.fetches).toBe(1);
     expect(logLines).toContain('getData coming: ');
     expect(logLines.some((line) => line.includes('tok-1'))).toBe(false);
@@ -112,7 +115,10 @@ describe('"getData"', () => {
     const { post, scripts } = createScreen({ tokens: ['first', 'second'] });
     await post('getData', 'a');
     await post('getData', 'b');
-    expect(scripts()).toEqual(["receiveFromApp('first');", "receiveFromApp('second');"]);
+    expect(scripts()).toEqual([
+      guarded("receiveFromApp('first');"),
+      guarded("receiveFromApp('second');"),
+    ]);
   });
 
   it('neither queues nor merges overlapping exchanges: each answers when its own fetch does', async () => {
@@ -135,9 +141,9 @@ describe('"getData"', () => {
     await settle();
 
     expect(scripts()).toEqual([
-      "receiveFromApp('second');",
-      "updateTokenAtResume('at-resume');",
-      "receiveFromApp('first');",
+      guarded("receiveFromApp('second');"),
+      guarded("updateTokenAtResume('at-resume');"),
+      guarded("receiveFromApp('first');"),
     ]);
   });
 
@@ -168,21 +174,16 @@ describe('"getData"', () => {
   it('escapes a token that would end the string', async () => {
     const { post, scripts } = createScreen({ tokens: ["x'); steal('"] });
     await post('getData', '');
-    expect(scripts()).toEqual(["receiveFromApp('x\\'); steal(\\'');"]);
+    expect(scripts()).toEqual([guarded("receiveFromApp('x\\'); steal(\\'');")]);
   });
 });
 
 describe('the badge channels', () => {
+  // Which texts are counts is the page bridge's table; here, what the screen does with them.
   it.each([
-    ['3', ['setCount 3']],
-    [' 3 ', ['setCount 3']],
-    ['0x1F', ['setCount 31']],
-    ['-3', ['setCount -3']],
+    [' 0x1F ', ['setCount 31']],
     ['3.5', []],
-    ['three', []],
-    ['', []],
-    ['2147483648', []],
-  ])('"updateAppBadge" with %j asks the badge for %j', async (text, calls) => {
+  ])('"updateAppBadge" with %j logs it and asks the badge for %j', async (text, calls) => {
     const { post, badge } = createScreen();
     await post('updateAppBadge', text);
     expect(badge.calls).toEqual(calls);
@@ -217,7 +218,7 @@ describe('the resume hook', () => {
     await act(async () => appState.change('active'));
     await settle();
 
-    expect(scripts()).toEqual(["updateTokenAtResume('tok-r');"]);
+    expect(scripts()).toEqual([guarded("updateTokenAtResume('tok-r');")]);
     expect(logLines.filter((line) => line === 'Resumed!')).toHaveLength(1);
   });
 
@@ -259,17 +260,24 @@ describe('an opened notification', () => {
     expect(reported).toEqual([]);
   });
 
-  it.each([['@other.host/x'], ['.other.host/x'], ['posts/7']])(
-    'with a path %j that leaves the site loads nothing and reports the refusal',
-    async (path) => {
-      const { push, controller } = createScreen();
-      await settle();
-      controller.calls.length = 0;
-      push.open({ data: { path } });
-      await settle();
-      expect(controller.calls).toEqual([]);
-      expect(reported).toHaveLength(1);
-      expect(String(reported[0])).toContain(`${startUrl}${path}`);
-    },
-  );
+  // Which paths lead off the site is the page bridge's table; here, what the screen does then.
+  it('with a path that leaves the site loads nothing and reports the refusal', async () => {
+    const { push, controller } = createScreen();
+    await settle();
+    controller.calls.length = 0;
+    push.open({ data: { path: '@other.host/x' } });
+    await settle();
+    expect(controller.calls).toEqual([]);
+    expect(reported).toHaveLength(1);
+    expect(String(reported[0])).toContain(`${startUrl}@other.host/x`);
+  });
+
+  it('loads the path as the guard read it', async () => {
+    const { push, controller } = createScreen();
+    await settle();
+    controller.calls.length = 0;
+    push.open({ data: { path: '\\@other.host/x' } });
+    await settle();
+    expect(controller.calls).toEqual([`loadRequest ${startUrl}/@other.host/x`]);
+  });
 });

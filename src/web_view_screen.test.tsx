@@ -278,6 +278,40 @@ describe('page events', () => {
       );
     },
   );
+
+  it('reloads a page once for its interrupted loads until a page of that URL finishes', async () => {
+    const { controller } = createScreen();
+    const delegate = controller.delegate;
+    if (delegate === null) throw new Error('no navigation callbacks');
+    const interrupted = (errorCode: number) =>
+      delegate.onWebResourceError({ errorCode, description: 'cancelled' });
+    const page = `${startUrl}/posts/1`;
+    const other = `${startUrl}/posts/2`;
+
+    delegate.onPageStarted(page);
+    interrupted(-999);
+    // The reload starts the page again, and the page stops itself again, or its redirect is
+    // refused again: no more reloads.
+    delegate.onPageStarted(page);
+    interrupted(-999);
+    interrupted(102);
+    expect(controller.count('reload')).toBe(1);
+
+    // Another page has a reload of its own; one that finished elsewhere frees nothing.
+    delegate.onPageStarted(other);
+    delegate.onPageFinished(`${startUrl}/`);
+    interrupted(102);
+    delegate.onPageStarted(page);
+    interrupted(-999);
+    expect(controller.count('reload')).toBe(2);
+
+    // Once the page has finished, a later interruption of it is reloaded again.
+    delegate.onPageFinished(page);
+    delegate.onPageStarted(page);
+    interrupted(-999);
+    expect(controller.count('reload')).toBe(3);
+    await settle();
+  });
 });
 
 describe('keys, buttons and the bar', () => {

@@ -155,6 +155,10 @@ export class _WebViewScreenState extends State {
   /** Its props never change, so redraws of the screen never reach the page. */
   private readonly _WebViewElement: ComponentType<WebViewElementProps>;
   private _navigationPolicy: NavigationPolicy | null = null;
+  /** The page whose load started last, which a reload loads again; null before any. */
+  private _startedUrl: string | null = null;
+  /** Pages reloaded for an interrupted load that no page of the same URL has finished since. */
+  private readonly _reloadedUrls = new Set<string | null>();
 
   /** The dialogs shown over the screen, the last one on top. */
   _dialogs: readonly ReactElement[] = [];
@@ -303,8 +307,9 @@ export class _WebViewScreenState extends State {
   };
 
   /**
-   * Only a page of the site gets the token: the web view may have been led elsewhere while the
-   * token was fetched. The call's outcome is ignored; a page without the function goes without.
+   * Only a page of the site gets the token. The web view may have been led elsewhere while the
+   * token was fetched, and again between this look and the call, so the call checks the page's
+   * origin itself. Its outcome is ignored; a page without the function goes without.
    */
   private async _runTokenCall(
     functionName: 'receiveFromApp' | 'updateTokenAtResume',
@@ -315,7 +320,8 @@ export class _WebViewScreenState extends State {
       log('Push token withheld from a page outside the site: ', url);
       return;
     }
-    this._controller.runJavaScript(tokenCall(functionName, token)).catch(() => undefined);
+    const script = tokenCall(functionName, token, new URL(initialUrl()).origin);
+    this._controller.runJavaScript(script).catch(() => undefined);
   }
 
   /** A tapped push opens its "path" on the site; one that would lead off the site is refused. */
@@ -341,8 +347,8 @@ export class _WebViewScreenState extends State {
   initNavigationDelegate(): NavigationDelegate {
     return {
       onNavigationRequest: (request) => this._decideNavigation(request),
-      onPageStarted: () => this._handlePageStarted(),
-      onPageFinished: () => this._handlePageFinished(),
+      onPageStarted: (url) => this._handlePageStarted(url),
+      onPageFinished: (url) => this._handlePageFinished(url),
       onProgress: (progress) => this._handleProgress(progress),
       onWebResourceError: (error) => this._handleWebResourceError(error),
     };
@@ -358,14 +364,16 @@ export class _WebViewScreenState extends State {
     return this._navigationPolicy.decide(request);
   }
 
-  _handlePageStarted(): void {
+  _handlePageStarted(url: string): void {
+    this._startedUrl = url;
     unawaited(this.onPageStarted());
     this.dragGesturePullToRefresh.started();
     this._isLoading = true;
     this._progress = 0;
   }
 
-  _handlePageFinished(): void {
+  _handlePageFinished(url: string): void {
+    this._reloadedUrls.delete(url);
     unawaited(this.onPageFinished());
     this.dragGesturePullToRefresh.finished();
     this._isLoading = false;
@@ -377,11 +385,18 @@ export class _WebViewScreenState extends State {
     this._progress = progress / 10.0;
   }
 
+  /**
+   * A cancelled load, or a frame load interrupted by a policy change (iOS), is reloaded once per
+   * page until a page of that URL finishes: a page that stops itself while loading, or one whose
+   * redirect the policy refuses, would otherwise reload for ever.
+   */
   _handleWebResourceError(error: WebResourceError): void {
     this.dragGesturePullToRefresh.finished();
-    // A cancelled load, or a frame load interrupted by a policy change, on iOS.
     const isInterrupted = error.errorCode === -999 || error.errorCode === 102;
-    if (isInterrupted && error.errorType === undefined) unawaited(this._controller.reload());
+    if (!isInterrupted || error.errorType !== undefined) return;
+    if (this._reloadedUrls.has(this._startedUrl)) return;
+    this._reloadedUrls.add(this._startedUrl);
+    unawaited(this._controller.reload());
   }
 
   async onPageStarted(): Promise<void> {

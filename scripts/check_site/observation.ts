@@ -89,11 +89,18 @@ function oneLine(text: string | null): string | null {
   return text === null ? null : text.replace(/\s+/g, ' ').trim();
 }
 
+/** What stands before a token call of the app's: its check of the page's origin. */
+export const CALL_GUARD = String.raw`^if \(location\.origin === '[^']*'\) `;
+
+function callPattern(name: PageFunction): RegExp {
+  return new RegExp(`${CALL_GUARD}${name}\\(|^${name}\\(`);
+}
+
 /** The app's calls of one of the page's functions, in order. */
 export function callsOf(page: PageRecord | null, name: PageFunction): AppCall[] {
   const events = eventsOf(page);
   return events.flatMap((event, index) => {
-    if (event.kind !== 'call' || !event.script.startsWith(`${name}(`)) return [];
+    if (event.kind !== 'call' || !callPattern(name).test(event.script)) return [];
     const outcome = events.find((e) => e.kind === 'outcome' && e.id === event.id);
     const isDone = outcome?.kind === 'outcome';
     const error = outcome?.kind === 'outcome' ? oneLine(outcome.error) : null;

@@ -18,6 +18,7 @@ import { TOKEN_KEY } from '../../src/platform/push/index.web';
 import { readWidgetFeed, type WidgetFeed } from '../../src/platform/widget/widget_feed';
 import { commentTimeline, postTimeline } from '../../src/timeline_digest';
 import {
+  CALL_GUARD,
   callsOf,
   LATE_WAIT_MS,
   LOAD_WAIT_MS,
@@ -48,6 +49,7 @@ async function probeScript(): Promise<string> {
     bootstrapPath: BOOTSTRAP_PATH,
     channels: APP_CHANNELS,
     functions: PAGE_FUNCTIONS,
+    callGuard: CALL_GUARD,
     links: LINKS,
   };
   return source.replace('__CHECK_SITE_CONFIG__)', `${JSON.stringify(config)})`);

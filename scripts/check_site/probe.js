@@ -58,12 +58,12 @@
 
   let nativeEval = window.eval;
   let nextCall = 1;
+  let callGuard = new RegExp(config.callGuard);
   window.eval = function (source) {
-    let isAppCall =
-      typeof source === 'string' &&
-      config.functions.some(function (name) {
-        return source.indexOf(name + '(') === 0;
-      });
+    let call = typeof source === 'string' ? source.replace(callGuard, '') : '';
+    let isAppCall = config.functions.some(function (name) {
+      return call.indexOf(name + '(') === 0;
+    });
     if (!isAppCall) return nativeEval(source);
     wrapChannels();
     let id = nextCall++;

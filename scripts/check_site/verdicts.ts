@@ -152,7 +152,7 @@ function pageFunction(observation: Observation, name: PageFunction): Check {
 }
 
 function tokenDelivered(observation: Observation): Check {
-  const { page, token } = observation;
+  const { page, token, previewOrigin } = observation;
   const asks = postsOn(page, 'getData');
   const ask = asks[0];
   if (ask === undefined) {
@@ -164,7 +164,7 @@ function tokenDelivered(observation: Observation): Check {
     const detail = 'the page asked on "getData", but the app never called receiveFromApp';
     return { id: 'token-delivered', ok: false, detail };
   }
-  if (token !== null && call.script !== tokenCall('receiveFromApp', token)) {
+  if (token !== null && call.script !== tokenCall('receiveFromApp', token, previewOrigin)) {
     const detail = 'receiveFromApp was called with something other than the push token';
     return { id: 'token-delivered', ok: false, detail };
   }

@@ -30,8 +30,10 @@ class PageWebView extends FakeWebViewController {
 
   override async runJavaScript(script: string): Promise<void> {
     await super.runJavaScript(script);
-    // A name the page does not define fails the script, as in a web view.
-    new Function('page', `with (page) { ${script} }`)(this.page);
+    // A name the page does not define fails the script, as in a web view. The page is the
+    // site's, as its location tells the app's token calls.
+    const location = { origin: new URL(startUrl).origin };
+    new Function('page', 'location', `with (page) { ${script} }`)(this.page, location);
   }
 }
 
@@ -150,7 +152,9 @@ describe('the push token', () => {
 
     expect(logLines).toContain('getData coming: ');
     expect(
-      controller.calls.filter((c) => c.startsWith('runJavaScript receiveFromApp')),
+      controller.calls.filter(
+        (c) => c.startsWith('runJavaScript') && c.includes('receiveFromApp('),
+      ),
     ).toHaveLength(1);
     // The page's own function, defined before the kit, hears the token too.
     expect(own).toEqual([token]);

@@ -1,12 +1,16 @@
 /** @jest-environment node */
 import {
+  bootstrapPolicy,
   bootstrapTag,
   crossOriginRedirectPage,
   injectBootstrap,
   looksLikeHtml,
   isFlavorAsset,
+  previewClearSiteData,
   previewResponseHeaders,
+  previewSetCookie,
   rewriteStartUrl,
+  siteUrlOnPreview,
   scriptNonce,
 } from '../../preview/rewrite';
 
@@ -149,6 +153,19 @@ describe('previewResponseHeaders', () => {
     expect(headers['x-custom']).toBe('kept');
   });
 
+  it('lets sources naming the site name the preview too', () => {
+    const headers = previewResponseHeaders(
+      {
+        'content-security-policy':
+          'connect-src HTTP://LOCALHOST:3000 ws://localhost:3000/cable wss://localhost:3000; img-src http://localhost:3001 localhost:3000',
+      },
+      { ...origins, isBodyRewritten: false },
+    );
+    expect(headers['content-security-policy']).toBe(
+      'connect-src HTTP://LOCALHOST:3000 http://127.0.0.1:8080 ws://localhost:3000/cable ws://127.0.0.1:8080/cable wss://localhost:3000; img-src http://localhost:3001 localhost:3000',
+    );
+  });
+
   it('drops a policy made of frame-ancestors alone', () => {
     const headers = previewResponseHeaders(
       { 'content-security-policy': "frame-ancestors 'self' https://a.example" },
@@ -197,8 +214,14 @@ describe('looksLikeHtml', () => {
     ['<!-- built -->', true],
     ['<script>alert(1)</script>', true],
     ['<p>text', true],
-    ['\xEF\xBB\xBF<html>', true],
-    ['<pre>text', false],
+    // As Chromium reads them: a prefix of a tag name, and a leading vertical tab is white space.
+    ['<pre>text', true],
+    ['<html/data-x=">">', true],
+    ['\v<html>', true],
+    ['\xA0<html>', false],
+    ['<!-x', false],
+    ['\xEF\xBB\xBF<html>', false],
+    [`${' '.repeat(600)}<p>`, false],
     ['<?xml version="1.0"?><svg/>', false],
     ['{"html": "<html>"}', false],
     ['plain text <html>', false],
@@ -234,5 +257,177 @@ describe('crossOriginRedirectPage', () => {
     [302, 'http://['],
   ])('leaves a %i to %s as it is', (status, location) => {
     expect(crossOriginRedirectPage({ location }, status, options)).toBeNull();
+  });
+});
+
+describe('the site origin as an alias of the preview', () => {
+  const site = 'http://localhost:3000';
+  const preview = 'http://127.0.0.1:8080';
+  const secure = 'https://127.0.0.1';
+
+  it.each([
+    [site, 'http://localhost:3000/threads/1?p=2#c3', '/threads/1?p=2#c3'],
+    [site, 'HTTP://LOCALHOST:3000/a', '/a'],
+    [site, 'http://localhost:3000', '/'],
+    [site, '//localhost:3000/b', '/b'],
+    [secure, 'https://127.0.0.1:443/x', '/x'],
+    [secure, 'https://127.000.000.001/x', '/x'],
+    [secure, 'HTTPS://0x7f.0.0.1/x', '/x'],
+  ])('maps %s to the preview: %s', (upstream, url, path) => {
+    expect(siteUrlOnPreview(url, upstream, preview)).toBe(preview + path);
+  });
+
+  it.each([
+    [site, 'http://localhost:3001/'],
+    [site, 'https://localhost:3000/'],
+    [site, 'http://127.0.0.1:3000/'],
+    [site, 'http://localhost.evil.example:3000/'],
+    [secure, 'http://127.0.0.1/'],
+    [site, 'mailto:a@localhost'],
+    [site, 'http://['],
+  ])('leaves %s alone for %s', (upstream, url) => {
+    expect(siteUrlOnPreview(url, upstream, preview)).toBeNull();
+  });
+
+  it('maps Location and Refresh as URLs, relative ones against the request', () => {
+    const options = {
+      isBodyRewritten: false,
+      upstreamOrigin: site,
+      previewOrigin: preview,
+      requestPath: '/users/new?x=1',
+    };
+    const cases: [string, string, string][] = [
+      ['location', 'HTTP://localhost:3000/users/1', `${preview}/users/1`],
+      ['location', 'sign_in', `${preview}/users/sign_in`],
+      ['location', 'https://accounts.example/', 'https://accounts.example/'],
+      ['refresh', '5; url=http://localhost:3000/next', `5; url=${preview}/next`],
+      ['refresh', "0;URL='http://LOCALHOST:3000/q?a=b'", `0;URL='${preview}/q?a=b'`],
+      ['refresh', '3', '3'],
+      ['refresh', '1; url=https://other.example/', '1; url=https://other.example/'],
+    ];
+    for (const [name, value, expected] of cases) {
+      expect(previewResponseHeaders({ [name]: value }, options)[name]).toBe(expected);
+    }
+  });
+});
+
+describe('previewSetCookie', () => {
+  it.each([
+    ['sid=1; Domain=localhost; Path=/; Secure; HttpOnly', 'sid=1; Path=/; Secure; HttpOnly'],
+    ['sid=1; domain=.LOCALHOST; SameSite=None; Secure', 'sid=1; SameSite=None; Secure'],
+    ['a=1; Path=/; Domain=app.localhost', 'a=1; Path=/; Domain=app.localhost'],
+    ['a=1;Domain=other.example;Path=/', 'a=1;Domain=other.example;Path=/'],
+    ['__Host-csrf=x; Path=/; Secure', '__Host-csrf=x; Path=/; Secure'],
+    ['__Secure-t=y; Secure; Domain=localhost', '__Secure-t=y; Secure'],
+    ['q="a;domain=localhost"; Path=/', 'q="a;domain=localhost"; Path=/'],
+    ['v=domain=localhost', 'v=domain=localhost'],
+  ])('%s', (cookie, expected) => {
+    expect(previewSetCookie(cookie, 'localhost')).toBe(expected);
+  });
+
+  it('drops a Domain naming a parent of the site host', () => {
+    expect(previewSetCookie('s=1; Domain=example.com; Path=/', 'www.example.com')).toBe(
+      's=1; Path=/',
+    );
+    expect(previewSetCookie('s=1; Domain=ample.com', 'www.example.com')).toBe(
+      's=1; Domain=ample.com',
+    );
+  });
+});
+
+describe('previewClearSiteData', () => {
+  it.each([
+    ['"cache", "cookies"', '"cache", "cookies"'],
+    ['"storage"', null],
+    ['"*"', null],
+    ['"cache","storage","executionContexts"', '"cache"'],
+    ['"clientHints", "prefetchCache"', '"clientHints", "prefetchCache"'],
+  ])('%s → %s', (value, expected) => {
+    expect(previewClearSiteData(value)).toBe(expected);
+  });
+});
+
+describe('bootstrapPolicy', () => {
+  const url = 'http://127.0.0.1:8080/__app-bootstrap.js';
+  const fresh = 'Fr3sh';
+  const policyFor = (csp: string | undefined) =>
+    bootstrapPolicy(csp === undefined ? {} : { 'content-security-policy': csp }, url, fresh);
+
+  it.each([
+    // [page policy, nonce of the tag, policy sent (undefined: unchanged)]
+    [undefined, undefined, undefined],
+    ["script-src 'self'; img-src *", undefined, undefined],
+    ["script-src 'nonce-abc' 'strict-dynamic'", 'abc', undefined],
+    ["default-src 'nonce-abc'", 'abc', undefined],
+    [
+      "script-src 'sha256-AAAA'; object-src 'none'",
+      fresh,
+      "script-src 'sha256-AAAA' 'nonce-Fr3sh'; object-src 'none'",
+    ],
+    ["script-src 'none'", fresh, "script-src 'nonce-Fr3sh'"],
+    [
+      "script-src 'self' 'strict-dynamic'",
+      fresh,
+      "script-src 'self' 'strict-dynamic' 'nonce-Fr3sh'",
+    ],
+    // A nonce would switch 'unsafe-inline' off: the bootstrap's own URL instead.
+    [
+      "script-src 'unsafe-inline' https://cdn.example",
+      fresh,
+      `script-src 'unsafe-inline' https://cdn.example ${url}`,
+    ],
+    // The most specific directive decides; the others stay as they were.
+    [
+      "script-src 'self'; script-src-elem 'sha256-B'",
+      fresh,
+      "script-src 'self'; script-src-elem 'sha256-B' 'nonce-Fr3sh'",
+    ],
+    // Two policies: the page's nonce passes only one, so ours goes into both that need it.
+    [
+      "script-src 'nonce-abc', script-src 'sha256-C'",
+      fresh,
+      "script-src 'nonce-abc' 'nonce-Fr3sh', script-src 'sha256-C' 'nonce-Fr3sh'",
+    ],
+    [
+      "require-trusted-types-for 'script'; trusted-types site-policy",
+      undefined,
+      "require-trusted-types-for 'script'; trusted-types site-policy morvane-preview",
+    ],
+    ["trusted-types 'none'", undefined, 'trusted-types morvane-preview'],
+    ["require-trusted-types-for 'script'; trusted-types *", undefined, undefined],
+  ])('%s', (csp, nonce, policy) => {
+    expect(policyFor(csp)).toEqual({ nonce, policy });
+  });
+
+  it.each(['sandbox', 'sandbox allow-scripts', 'sandbox allow-same-origin allow-forms'])(
+    'refuses a page under %s, naming it',
+    (csp) => {
+      expect(policyFor(`default-src 'self'; ${csp}`)).toEqual({
+        refused: `Content-Security-Policy: ${csp}`,
+      });
+    },
+  );
+});
+
+describe('injectBootstrap in UTF-16', () => {
+  const page = '<!doctype html><html><head><title>日本</title></head></html>';
+  const at = page.indexOf('<title>');
+
+  it.each([
+    ['a little-endian byte-order mark', [0xff, 0xfe], 'utf16le', undefined],
+    ['a big-endian byte-order mark', [0xfe, 0xff], 'utf16be', 'text/html; charset=utf-8'],
+    ['a UTF-16 charset', [], 'utf16le', 'text/html; charset="UTF-16"'],
+    ['a UTF-16BE charset', [], 'utf16be', 'text/html;charset=utf-16be'],
+  ] as const)('writes the tag in the page’s encoding after %s', (_, bom, encoding, type) => {
+    const encode = (text: string): Buffer => {
+      const bytes = Buffer.from(text, 'utf16le');
+      return encoding === 'utf16be' ? bytes.swap16() : bytes;
+    };
+    const body = Buffer.concat([Buffer.from(bom), encode(page)]);
+    const expected = Buffer.concat([
+      Buffer.from(bom),
+      encode(page.slice(0, at) + tag + page.slice(at)),
+    ]);
+    expect(injectBootstrap(body, tag, type).equals(expected)).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { uploadedFiles } from '../../preview/embedded_site';
+import { guardedWorker } from '../../preview/proxy';
 import { bootstrapTag } from '../../preview/rewrite';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
 
@@ -102,7 +103,15 @@ describe('the preview server with the embedded site', () => {
   it('serves the app under its reserved path, and the bootstrap', async () => {
     expect(preview.appUrl).toBe(`${preview.origin}/__app/`);
     const app = await request(preview.appUrl);
-    expect(app.body.toString()).toBe('<!doctype html><div id="root"></div>');
+    // The app's own service worker is registered first, keeping the site's workers off its pages.
+    const [before, after] = app.body.toString().split(/<script>[^<]*<\/script>/);
+    expect(before + (after ?? '')).toBe('<!doctype html><div id="root"></div>');
+    expect(app.body.toString()).toContain(
+      `navigator.serviceWorker.register("/__app/__preview-worker.js", { scope: "/__app/" })`,
+    );
+    const worker = await request(`${preview.origin}/__app/__preview-worker.js`);
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    expect(worker.body.toString()).not.toMatch(/addEventListener|onfetch/);
     const redirect = await request(`${preview.origin}/__app`);
     expect(redirect.status).toBe(308);
     expect(redirect.headers.location).toBe('/__app/');
@@ -197,6 +206,34 @@ describe('the preview server with the embedded site', () => {
     expect((await request(`${preview.origin}/`)).status).toBe(200);
   });
 
+  it('answers an upload over the limit with 413, naming the limit, declared or streamed', async () => {
+    const declared = await rawExchange(
+      preview.origin,
+      'POST /upload HTTP/1.1\r\nhost: localhost\r\ncontent-type: multipart/form-data; boundary=b\r\n' +
+        'content-length: 60000000\r\n\r\n',
+    );
+    expect(declared).toMatch(/^HTTP\/1\.1 413 /);
+    expect(declared).toContain('52428800 bytes (50 MiB)');
+    // Streamed without a length, it is cut off once past the limit.
+    const streamed = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${preview.origin}/upload`, { method: 'POST' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < 60 && req.write(chunk)) sent += 1;
+        if (sent < 60) req.once('drain', pump);
+        else req.end();
+      };
+      pump();
+    });
+    expect(streamed).toBe(413);
+    expect((await request(`${preview.origin}/`)).status).toBe(200);
+  });
+
   it('answers the sign-out path for GET and for the form POST', async () => {
     const viaLink = await request(`${preview.origin}/users/sign_out`);
     const viaForm = await request(`${preview.origin}/users/sign_out`, {
@@ -243,6 +280,7 @@ describe('the preview server in front of another site', () => {
   const page = Buffer.from(
     '<!doctype html><html><head><title>上流</title></head><body>ok</body></html>',
   );
+  const worker = Buffer.from("'use strict';\nself.addEventListener('fetch', () => {});\n");
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
@@ -266,6 +304,16 @@ describe('the preview server in front of another site', () => {
       } else if (req.url === '/redirect') {
         res.writeHead(302, { location: `${upstreamOrigin}/gzipped` });
         res.end();
+      } else if (req.url === '/sw.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript', 'content-encoding': 'gzip' });
+        res.end(zlib.gzipSync(worker));
+      } else if (req.url === '/hash-only' || req.url === '/sandboxed') {
+        res.writeHead(200, {
+          'content-type': 'text/html',
+          'content-security-policy':
+            req.url === '/hash-only' ? "script-src 'sha256-AAAA'" : 'sandbox allow-forms',
+        });
+        res.end(page);
       } else {
         res.writeHead(200, {
           'content-type': 'text/html',
@@ -315,6 +363,51 @@ describe('the preview server in front of another site', () => {
     expect(reply.headers).not.toHaveProperty('x-frame-options');
     expect(reply.headers['content-security-policy']).toBe("script-src 'self'");
     expect(Number(reply.headers['content-length'])).toBe(expected.length);
+  });
+
+  it('tells the bootstrap the site’s origin, as an alias of the preview’s', async () => {
+    const bootstrap = (await request(`${preview.origin}/__app-bootstrap.js`)).body.toString();
+    expect(bootstrap).toContain(`const SITE_ORIGIN = ${JSON.stringify(upstreamOrigin)};`);
+  });
+
+  it('lets the bootstrap run under a hash-only policy with a nonce of its own', async () => {
+    const reply = await request(`${preview.origin}/hash-only`, {
+      headers: { accept: 'text/html' },
+    });
+    const nonce = /<script src="\/__app-bootstrap\.js" nonce="([^"]+)">/.exec(
+      reply.body.toString(),
+    )?.[1];
+    expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(reply.headers['content-security-policy']).toBe(
+      `script-src 'sha256-AAAA' 'nonce-${nonce}'`,
+    );
+    // A fresh nonce for every page.
+    const again = await request(`${preview.origin}/hash-only`, {
+      headers: { accept: 'text/html' },
+    });
+    expect(again.body.toString()).not.toContain(nonce);
+  });
+
+  it('shows its own page, naming the reason, where the bootstrap cannot run', async () => {
+    const reply = await request(`${preview.origin}/sandboxed`, {
+      headers: { accept: 'text/html' },
+    });
+    expect(reply.status).toBe(502);
+    expect(reply.body.toString()).toContain('このページはアプリの中に表示できません');
+    expect(reply.body.toString()).toContain('Content-Security-Policy: sandbox allow-forms');
+    expect(reply.body.toString()).not.toContain('上流');
+  });
+
+  it('puts the guard first in the site’s service worker, unpacked', async () => {
+    const reply = await request(`${preview.origin}/sw.js`, {
+      headers: { 'service-worker': 'script', 'accept-encoding': 'gzip' },
+    });
+    expect(seen[seen.length - 1]?.['accept-encoding']).toBe('identity');
+    expect(reply.headers).not.toHaveProperty('content-encoding');
+    expect(reply.body.toString()).toBe(guardedWorker(worker).toString());
+    // Fetched as a plain script, it is the site's own.
+    const plain = await request(`${preview.origin}/sw.js`);
+    expect(zlib.gunzipSync(plain.body).equals(worker)).toBe(true);
   });
 
   it('unpacks a compressed page to inject into it', async () => {
@@ -371,12 +464,27 @@ describe('the preview server in front of a hostile site', () => {
   // Unpacks to 64 MiB from 64 KiB, well past what the proxy holds for a page.
   const bomb = zlib.gzipSync(Buffer.alloc(64 * 1024 * 1024, 0x20));
   const closedRequests: string[] = [];
+  const echoed: { method: string; path: string; framing: string; body: string }[] = [];
   let hangingSeen: () => void = () => undefined;
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
       req.on('close', () => closedRequests.push(req.url ?? ''));
       const html = { 'content-type': 'text/html; charset=utf-8' };
+      if (req.url?.startsWith('/echo') || req.url === '/smuggled') {
+        const chunks: Buffer[] = [];
+        req.on('data', (chunk: Buffer) => chunks.push(chunk));
+        req.on('end', () => {
+          echoed.push({
+            method: req.method ?? '',
+            path: req.url ?? '',
+            framing: req.headers['transfer-encoding'] ?? req.headers['content-length'] ?? 'none',
+            body: Buffer.concat(chunks).toString(),
+          });
+          res.writeHead(200, { 'content-type': 'text/plain' }).end('echo');
+        });
+        return;
+      }
       switch (req.url) {
         case '/bomb':
           res.writeHead(200, { ...html, 'content-encoding': 'gzip' }).end(bomb);
@@ -474,6 +582,35 @@ describe('the preview server in front of a hostile site', () => {
     expect(html).toContain(`<p class="url">${preview.origin}${path}</p>`);
     expect(html.startsWith('<!doctype html>')).toBe(true);
     expect(reply.body.length).toBeLessThan(10_000);
+  });
+
+  it.each(['GET', 'DELETE', 'OPTIONS'])(
+    'forwards a chunked %s body framed, never as a second request',
+    async (method) => {
+      const inner = 'GET /smuggled HTTP/1.1\r\nhost: x\r\n\r\n';
+      const path = `/echo/${method}`;
+      const reply = await rawExchange(
+        preview.origin,
+        `${method} ${path} HTTP/1.1\r\nhost: localhost\r\ntransfer-encoding: chunked\r\n\r\n` +
+          `${inner.length.toString(16)}\r\n${inner}\r\n0\r\n\r\n`,
+      );
+      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+      // The next request on the pooled connection to the site is answered as itself.
+      await request(`${preview.origin}/echo/next`);
+      expect(echoed.filter((seen) => seen.path !== '/echo/next').slice(-1)).toEqual([
+        { method, path, framing: 'chunked', body: inner },
+      ]);
+      expect(echoed.map((seen) => seen.path)).not.toContain('/smuggled');
+    },
+  );
+
+  it('refuses a transfer coding it cannot frame with 400', async () => {
+    const reply = await rawExchange(
+      preview.origin,
+      'POST /echo HTTP/1.1\r\nhost: localhost\r\ntransfer-encoding: gzip, chunked\r\n\r\n0\r\n\r\n',
+    );
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect(reply).toContain('only the chunked transfer coding');
   });
 
   it('stops reading a page past its limit', async () => {

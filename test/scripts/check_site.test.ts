@@ -161,7 +161,7 @@ describe('the checks, from what the probe saw', () => {
       [
         ...ready,
         { kind: 'post', channel: 'getData', text: '' },
-        { kind: 'call', id: 1, script: tokenCall('receiveFromApp', token) },
+        { kind: 'call', id: 1, script: tokenCall('receiveFromApp', token, preview) },
         { kind: 'outcome', id: 1, error: null },
       ],
       undefined,

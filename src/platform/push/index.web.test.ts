@@ -64,6 +64,24 @@ describe('the preview push client', () => {
     expect(await again.getToken()).toBe(token);
   });
 
+  it.each([
+    ['a lone surrogate', 'preview:\ud800'],
+    ['an empty text', ''],
+    ['a token of another form', 'fcm-token-1'],
+  ])('replaces a stored token it cannot use (%s) with a new one', async (_what, stored) => {
+    const browser = new FakeBrowser();
+    browser.stored.set(TOKEN_KEY, stored);
+    const push = createWebPushMessaging(browser, new Phone());
+
+    const token = await push.getToken();
+
+    expect(token).toMatch(/^preview:[0-9a-f]{64}$/);
+    expect(browser.stored.get(TOKEN_KEY)).toBe(token);
+    expect(browser.listening).toEqual([
+      `/__preview/push/events?token=${encodeURIComponent(token ?? '')}`,
+    ]);
+  });
+
   it('hands a push to the app while it is in front, with the record and the id the service gave', () => {
     const { browser, phone, foreground, background } = setUp();
     browser.push(withNotification, '0:42%preview');

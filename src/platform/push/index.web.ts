@@ -18,6 +18,9 @@ export type PushBrowser = {
   readonly isTabVisible: () => boolean;
 };
 
+/** The form of the tokens this port makes. */
+const tokenForm = /^preview:[0-9a-f]{64}$/;
+
 type Delivery = { readonly name?: unknown; readonly message?: unknown };
 
 export function createWebPushMessaging(browser: PushBrowser, phone: Phone): PushMessaging {
@@ -25,10 +28,14 @@ export function createWebPushMessaging(browser: PushBrowser, phone: Phone): Push
   let backgroundHandler: BackgroundMessageHandler | null = null;
   let token: string | null = null;
 
-  /** One token per browser profile, kept like the push client keeps the device's. */
+  /**
+   * One token per browser profile, kept like the push client keeps the device's. A stored
+   * value of another form (edited by hand, say, or a lone surrogate that no URL can carry) is
+   * replaced, so it never keeps the app from starting.
+   */
   const profileToken = (): string => {
     const stored = browser.storage.getItem(TOKEN_KEY);
-    if (stored !== null && stored !== '') return stored;
+    if (stored !== null && tokenForm.test(stored)) return stored;
     const bytes = browser.randomBytes(32);
     const made = 'preview:' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
     browser.storage.setItem(TOKEN_KEY, made);

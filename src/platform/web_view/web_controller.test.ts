@@ -269,16 +269,47 @@ describe('navigation requests', () => {
     expect(report).toHaveBeenCalledWith('Unhandled error:', failure);
   });
 
-  it('does not ask about the loads the app requested itself', async () => {
+  it('puts the loads the app asks for after the start page to the policy once, as Android does', async () => {
     const delegate = new RecordingDelegate();
-    const { controller, frameWindow } = mountedController();
+    const { controller, iframe, frameWindow } = mountedController();
     await controller.setNavigationDelegate(delegate);
     const bridge = connect(frameWindow);
+    await controller.loadRequest('http://127.0.0.1:8080');
+    expect(delegate.requests).toEqual([]);
+
     await controller.loadRequest('http://127.0.0.1:8080/posts/7');
+    expect(iframe.getAttribute('src')).toBe('http://127.0.0.1:8080/posts/7');
+    // The page's own ask about that load is not put to the policy again.
     expect(bridge.navigationRequest('http://127.0.0.1:8080/posts/7', get)).toEqual({
       shouldPrevent: false,
     });
-    expect(delegate.requests).toEqual([]);
+    expect(delegate.requests).toEqual([
+      { url: 'http://127.0.0.1:8080/posts/7', isMainFrame: true },
+    ]);
+
+    const effects = jest.fn(async () => undefined);
+    delegate.answer = () => ({ decision: 'prevent', effects });
+    await controller.loadRequest('https://other.example/x');
+    await nextTurn();
+    expect(iframe.getAttribute('src')).toBe('http://127.0.0.1:8080/posts/7');
+    expect(effects).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads a later request that waits for its effects only once they are done', async () => {
+    const delegate = new RecordingDelegate();
+    const { controller, iframe } = mountedController();
+    await controller.setNavigationDelegate(delegate);
+    await controller.loadRequest('http://127.0.0.1:8080');
+    let clearCache: () => void = () => undefined;
+    const effects = () => new Promise<void>((resolve) => (clearCache = resolve));
+    delegate.answer = () => ({ decision: 'navigate', effects, waitForEffects: true });
+
+    const loading = controller.loadRequest('http://127.0.0.1:8080/users/sign_out');
+    await nextTurn();
+    expect(iframe.getAttribute('src')).toBe('http://127.0.0.1:8080/');
+    clearCache();
+    await loading;
+    expect(iframe.getAttribute('src')).toBe('http://127.0.0.1:8080/users/sign_out');
   });
 });
 

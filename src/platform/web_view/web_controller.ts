@@ -69,7 +69,7 @@ export class WebController implements WebViewController, HostedFrame {
   private _backgroundColor: string | null = null;
   private _main: MainFrame | null = null;
   private readonly _connectedDocuments = new WeakSet<Document>();
-  /** Loads the app asked for; they are not put to the navigation policy. */
+  /** Loads the app asked for: decided already (or the start page), so the page's ask is not. */
   private readonly _appNavigations = new Set<string>();
   /** The page last requested or shown, for a frame that cannot tell (and for a new element). */
   private _lastUrl: string | null = null;
@@ -79,6 +79,7 @@ export class WebController implements WebViewController, HostedFrame {
   /** The start page the preview server began loading in the adopted element, until asked for. */
   private _early: EarlyFrame | null = null;
   private _hasLoaded = false;
+  private _hasRequestedLoad = false;
 
   constructor() {
     this._resetMounted();
@@ -112,6 +113,11 @@ export class WebController implements WebViewController, HostedFrame {
   async loadRequest(url: string): Promise<void> {
     assertHasScheme(url);
     const href = new URL(url).href;
+    // The first load is the start page. Later ones (a tapped push) meet the navigation policy
+    // here, as the phone's adapter puts them to it on Android, which asks nothing about them.
+    const isStart = !this._hasRequestedLoad;
+    this._hasRequestedLoad = true;
+    if (!isStart && !(await this._admitsAppLoad(href))) return;
     const iframe = await this._whenMounted;
     const early = this._early;
     this._early = null;
@@ -450,6 +456,23 @@ export class WebController implements WebViewController, HostedFrame {
     }
     runEffects(effects);
     return ALLOW;
+  }
+
+  /**
+   * A load the app asked for, put to the policy as a main-frame request; it waits for the
+   * effects where the answer asks for that (the sign-out clears the cache first).
+   */
+  private async _admitsAppLoad(url: string): Promise<boolean> {
+    const delegate = this._delegate;
+    if (delegate === null) return true;
+    const answer = delegate.onNavigationRequest({ url, isMainFrame: true });
+    if (answer.decision === 'prevent') {
+      runEffects(answer.effects);
+      return false;
+    }
+    if (answer.waitForEffects === true && answer.effects !== undefined) await answer.effects();
+    else runEffects(answer.effects);
+    return true;
   }
 
   /**
