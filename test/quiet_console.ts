@@ -89,5 +89,6 @@ const globals = globalThis as unknown as { it: TestApi; test: TestApi };
 globals.it = quietApi(globals.it);
 globals.test = quietApi(globals.test);
 
-// What is logged outside any test (a hook, a late callback) belongs to no result: dropped.
-afterAll(() => release(false));
+// What is logged outside any test (a beforeAll that fails, a late callback) belongs to no test
+// result: it is shown when the file ends, so a failing hook keeps its diagnostics.
+afterAll(() => release(true));
