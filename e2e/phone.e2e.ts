@@ -2,24 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { appPerTest, eventually, type PreviewApp } from './app';
+import { profileToken, sendPush } from './push';
 
 const TEST_TIMEOUT_MS = 60_000;
 
-async function profileToken(app: PreviewApp): Promise<string> {
-  return eventually(async () => {
-    const stored = await app.page.evaluate(() => localStorage.getItem('morvane.preview.pushToken'));
-    assert.ok(stored !== null && stored !== '');
-    return stored;
-  });
-}
-
 async function send(app: PreviewApp, message: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${app.origin}/v1/projects/demo/messages:send`, {
-    method: 'POST',
-    headers: { authorization: 'Bearer any-credential', 'content-type': 'application/json' },
-    body: JSON.stringify({ message }),
-  });
-  assert.equal(response.status, 200, await response.text());
+  const { status, body } = await sendPush(app, message);
+  assert.equal(status, 200, JSON.stringify(body));
 }
 
 describe('the phone around the app', { timeout: TEST_TIMEOUT_MS * 6 }, () => {
