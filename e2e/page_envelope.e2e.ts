@@ -134,7 +134,7 @@ describe('the injected page script in Chromium', { timeout: TIMEOUT_MS * 10 }, (
           );
         });
         // The drag recognizers ask the page where it is scrolled, once per drag.
-        await page.evaluate(completionScript(9, '[window.scrollX, window.scrollY]', true));
+        await page.evaluate(completionScript(9, '[window.scrollX, window.scrollY]', true, site));
         await waitFor(() => posted.length >= 2);
 
         assert.deepEqual(received(), [

@@ -59,7 +59,10 @@ describe('the token call in Chromium', { timeout: TIMEOUT_MS * 4 }, () => {
       );
       await page.goto(`${origin}/`);
       for (const functionName of ['receiveFromApp', 'updateTokenAtResume'] as const) {
-        await page.evaluate(completionScript(1, tokenCall(functionName, token, site), false));
+        const call = tokenCall(functionName, token, site);
+        // Wrapped as the app runs it, and bare: each checks the origin on its own.
+        await page.evaluate(completionScript(1, call, false, site));
+        await page.evaluate(call);
       }
       // The calls run on a later microtask of the page.
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -75,7 +78,7 @@ describe('the token call in Chromium', { timeout: TIMEOUT_MS * 4 }, () => {
   it('reaches the page of another origin with nothing, whatever it forged', async () => {
     const { heard, attempts } = await heardIn('https://other.example');
     assert.deepEqual(heard, []);
-    // The forged bridge global let the call run there; only its origin check kept the token.
+    // Neither the forged bridge global nor a forged origin let either check pass.
     assert.deepEqual(attempts, [
       'window.location: TypeError',
       'location.origin: TypeError',
@@ -85,6 +88,6 @@ describe('the token call in Chromium', { timeout: TIMEOUT_MS * 4 }, () => {
 
   it('reaches the site’s page with the token, once per call', async () => {
     const { heard } = await heardIn(site);
-    assert.deepEqual(heard, [token, token]);
+    assert.deepEqual(heard, [token, token, token, token]);
   });
 });

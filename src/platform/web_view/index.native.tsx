@@ -355,7 +355,12 @@ export class NativeWebViewController implements WebViewController {
           reject(error);
         },
       });
-      view.injectJavaScript(completionScript(id, script, returnsValue));
+      const { siteOrigin } = this._snapshot;
+      if (siteOrigin === undefined) {
+        this._settle(id, (p) => p.reject(new Error('No page of the site to run a script in.')));
+        return;
+      }
+      view.injectJavaScript(completionScript(id, script, returnsValue, siteOrigin));
     });
   }
 

@@ -63,12 +63,21 @@ it('keeps the first bridge when a script tries to install another', () => {
   expect(received()).toEqual([{ kind: 'channel', name: 'getData', text: 'x' }]);
 });
 
+it('runs an app script in no document but the site’s', async () => {
+  installSiteBridge();
+  page.__ranHere = false;
+  runInPage(completionScript(4, 'window.__ranHere = true;', false, 'https://other.example'));
+  await settle();
+  expect(page.__ranHere).toBe(false);
+  expect(posted).toEqual([]);
+});
+
 it('reports a script as run, as failed with the page error, or with its value', async () => {
   installSiteBridge();
   page.getNewPosts = () => undefined;
-  runInPage(completionScript(1, 'getNewPosts();', false));
-  runInPage(completionScript(2, 'getNewComments();', false));
-  runInPage(completionScript(3, '[window.scrollX, window.scrollY]', true));
+  runInPage(completionScript(1, 'getNewPosts();', false, siteOrigin));
+  runInPage(completionScript(2, 'getNewComments();', false, siteOrigin));
+  runInPage(completionScript(3, '[window.scrollX, window.scrollY]', true, siteOrigin));
   await settle();
 
   expect(received()).toEqual([

@@ -120,10 +120,20 @@ export function channelBootstrapScript(
 true;`;
 }
 
-/** Wraps an app script so that its completion or failure comes back with its id. */
-export function completionScript(id: number, script: string, returnsValue: boolean): string {
+/**
+ * Wraps an app script so that its completion or failure comes back with its id. It runs only in
+ * the site's main-frame document, checked in the same step as the run: there the bootstrap's
+ * `__appBridge` came first and cannot be redefined, so no other page can answer for it.
+ */
+export function completionScript(
+  id: number,
+  script: string,
+  returnsValue: boolean,
+  siteOrigin: string,
+): string {
   const body = returnsValue ? `return (${script});` : script;
   return `(function () {
+  if (window.top !== window || location.origin !== ${JSON.stringify(siteOrigin)}) return;
   var bridge = window.__appBridge;
   if (!bridge) return;
   Promise.resolve().then(function () { ${body}\n }).then(
