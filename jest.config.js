@@ -3,6 +3,7 @@ module.exports = {
   // A cold transform cache on a busy CI machine makes a first render slow; no test is timed.
   testTimeout: 30_000,
   setupFiles: ['<rootDir>/test/jest_setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/quiet_console.ts'],
   globalSetup: '<rootDir>/test/fixed_time_zone.js',
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist'],
   transformIgnorePatterns: [

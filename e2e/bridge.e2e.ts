@@ -2,37 +2,15 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { appPerTest, eventually, type PreviewApp } from './app';
+import { profileToken, sendPush as send } from './push';
 
 const TEST_TIMEOUT_MS = 60_000;
-
-/** The token the app's push port keeps for this browser profile. */
-async function profileToken(app: PreviewApp): Promise<string> {
-  const token = await eventually(async () => {
-    const stored = await app.page.evaluate(() => localStorage.getItem('morvane.preview.pushToken'));
-    assert.ok(stored !== null && stored !== '');
-    return stored;
-  });
-  return token;
-}
 
 /** Token calls the app made in the page now shown, as the demo site recorded them. */
 async function tokenCalls(app: PreviewApp): Promise<string[]> {
   return (await app.frame()).evaluate(() => [
     ...((window as { __tokenCalls?: string[] }).__tokenCalls ?? []),
   ]);
-}
-
-/** One message through the preview's stand-in of the push service's send API. */
-async function send(
-  app: PreviewApp,
-  message: Record<string, unknown>,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${app.origin}/v1/projects/demo/messages:send`, {
-    method: 'POST',
-    headers: { authorization: 'Bearer any-credential', 'content-type': 'application/json' },
-    body: JSON.stringify({ message }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
 describe('the page bridge and the phone around the app', { timeout: TEST_TIMEOUT_MS * 8 }, () => {

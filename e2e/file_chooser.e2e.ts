@@ -322,6 +322,19 @@ describe('the camera stand-in', { timeout: TEST_TIMEOUT_MS * 4 }, () => {
     },
   );
 
+  it('leaves the system keys reachable over the camera', { timeout: TEST_TIMEOUT_MS }, async () => {
+    const shown = app;
+    if (shown === undefined) throw new Error('No app');
+    await shown.site.locator('#upload-image-input').click();
+    await shown.page.getByRole('button', { name: '写真を撮影する', exact: true }).click();
+    const camera = shown.page.getByRole('dialog', { name: '写真の撮影' });
+    await camera.waitFor();
+    // A real click: it fails if anything the app shows lies over the key.
+    await shown.backKey.click();
+    await camera.waitFor({ state: 'detached' });
+    assert.equal(await shown.site.locator('#upload-image-received').textContent(), '未選択');
+  });
+
   it('answers nothing when the camera is cancelled', { timeout: TEST_TIMEOUT_MS }, async () => {
     const shown = app;
     if (shown === undefined) throw new Error('No app');

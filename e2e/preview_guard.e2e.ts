@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 
 import { WEB_BUILD_DIR } from '../preview/build';
 import { LEAVE_TARGET } from '../preview/embedded_site';
@@ -140,6 +140,9 @@ describe('a site that is down', { timeout: TEST_TIMEOUT_MS * 2 }, () => {
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       if (preview === undefined || browser === undefined) throw new Error('not started');
+      // The server's own line about the failure is heard here rather than left in the run's output.
+      const logged: string[] = [];
+      const consoleLog = mock.method(console, 'log', (line: unknown) => logged.push(String(line)));
       const { context, page } = await newPhonePage(browser);
       try {
         await page.goto(`${preview.origin}/__app/`);
@@ -155,7 +158,14 @@ describe('a site that is down', { timeout: TEST_TIMEOUT_MS * 2 }, () => {
         await eventually(async () =>
           assert.equal(await page.getByTestId('page-progress').count(), 0),
         );
+        assert.ok(
+          logged.some((line) =>
+            line.startsWith(`preview proxy: ${preview?.origin}/: connect ECONNREFUSED`),
+          ),
+          logged.join('\n'),
+        );
       } finally {
+        consoleLog.mock.restore();
         await context.close();
       }
     },

@@ -4,10 +4,13 @@
  *
  *   npm run push -- --title T --body B [--path /posts/7] [--image URL] [--data k=v]...
  *                   [--preview http://127.0.0.1:8080]
+ *   npm run push -- --print-token [--preview URL]
  */
 import { NEWEST_TOKEN_PATH } from './push_service';
 
 export type PushOptions = {
+  /** `help`: print the usage; `print-token`: print the newest token instead of sending. */
+  readonly action: 'send' | 'help' | 'print-token';
   readonly preview: string;
   readonly title: string | null;
   readonly body: string | null;
@@ -15,12 +18,15 @@ export type PushOptions = {
   readonly data: Readonly<Record<string, string>>;
 };
 
-const USAGE = `usage: npm run push -- --title T --body B [--path /posts/7] [--image URL] [--data k=v]...
+export const USAGE = `usage: npm run push -- --title T --body B [--path /posts/7] [--image URL] [--data k=v]...
+       npm run push -- --print-token
   --title T, --body B   the notification's title and text
   --path P              the site page a tap opens (data "path")
   --image URL           a picture for the notification
   --data k=v            one more data entry (repeatable)
-  --preview URL         the running preview (default http://127.0.0.1:8080)`;
+  --preview URL         the running preview (default http://127.0.0.1:8080)
+  --print-token         print the token of the newest browser profile, send nothing
+  --help                print this`;
 
 export function parsePushArgs(args: readonly string[]): PushOptions {
   let preview = 'http://127.0.0.1:8080';
@@ -28,8 +34,17 @@ export function parsePushArgs(args: readonly string[]): PushOptions {
   let body: string | null = null;
   let image: string | null = null;
   const data: Record<string, string> = {};
+  let action: PushOptions['action'] = 'send';
   for (let i = 0; i < args.length; i += 1) {
     const flag = args[i];
+    if (flag === '--help' || flag === '-h') {
+      action = 'help';
+      continue;
+    }
+    if (flag === '--print-token') {
+      if (action === 'send') action = 'print-token';
+      continue;
+    }
     const value = args[(i += 1)];
     if (value === undefined) throw new Error(`${flag} needs a value\n${USAGE}`);
     switch (flag) {
@@ -58,7 +73,7 @@ export function parsePushArgs(args: readonly string[]): PushOptions {
         throw new Error(`unknown option ${flag}\n${USAGE}`);
     }
   }
-  return { preview, title, body, image, data };
+  return { action, preview, title, body, image, data };
 }
 
 /** The v1 message for these options; without a title, body or image it is data-only. */
@@ -75,30 +90,114 @@ export function messageFor(options: PushOptions, token: string): Record<string, 
   };
 }
 
-async function main(): Promise<number> {
-  const options = parsePushArgs(process.argv.slice(2));
-  const newest = await fetch(options.preview + NEWEST_TOKEN_PATH);
+type Fetch = typeof fetch;
+
+/** What `fetch` failed with, told apart from a preview that is not there. */
+function isRefused(error: unknown): boolean {
+  const cause =
+    error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
+  return ['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH'].includes(String(cause?.code));
+}
+
+function noPreview(preview: string): string {
+  return (
+    `No preview is running at ${preview}. Start one with \`npm start\` and open it in a ` +
+    'browser, or name a running one with --preview URL.'
+  );
+}
+
+/**
+ * Whether the notification's picture can be fetched, tried as the browser would (a GET, with
+ * the preview's origin for CORS); null when it can, else what went wrong.
+ */
+export async function pictureProblem(
+  image: string,
+  preview: string,
+  fetchImpl: Fetch = fetch,
+): Promise<string | null> {
+  let url: URL;
+  try {
+    url = new URL(image);
+  } catch {
+    return 'it is not an absolute URL';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'it is not an http(s) URL';
+  let response: Response;
+  try {
+    response = await fetchImpl(url, { headers: { origin: preview } });
+  } catch (error) {
+    const cause = error instanceof Error ? (error.cause as Error | undefined) : undefined;
+    return `it could not be fetched (${cause?.message ?? String(error)})`;
+  }
+  await response.body?.cancel();
+  if (!response.ok) return `it could not be fetched (HTTP ${response.status})`;
+  const type = response.headers.get('content-type') ?? '';
+  if (!type.startsWith('image/')) return `it is not a picture (${type || 'no content type'})`;
+  const allowed = response.headers.get('access-control-allow-origin');
+  if (url.origin !== preview && allowed !== '*' && allowed !== preview) {
+    return 'its server allows no CORS read from the preview, so the app cannot fetch it';
+  }
+  return null;
+}
+
+export async function runPush(
+  args: readonly string[],
+  out: { log(line: string): void; error(line: string): void },
+  fetchImpl: Fetch = fetch,
+): Promise<number> {
+  const options = parsePushArgs(args);
+  if (options.action === 'help') {
+    out.log(USAGE);
+    return 0;
+  }
+  let newest: Response;
+  try {
+    newest = await fetchImpl(options.preview + NEWEST_TOKEN_PATH);
+  } catch (error) {
+    const cause = error instanceof Error ? (error.cause as Error | undefined) : undefined;
+    out.error(
+      isRefused(error)
+        ? noPreview(options.preview)
+        : `Could not reach the preview at ${options.preview}: ${cause?.message ?? String(error)}`,
+    );
+    return 1;
+  }
   if (newest.status === 404) {
-    console.error('No app has listened for pushes yet: open the preview in a browser first.');
+    out.error('No app has listened for pushes yet: open the preview in a browser first.');
     return 1;
   }
   const { token } = (await newest.json()) as { token: string };
-  const response = await fetch(`${options.preview}/v1/projects/preview/messages:send`, {
+  if (options.action === 'print-token') {
+    out.log(token);
+    return 0;
+  }
+  const response = await fetchImpl(`${options.preview}/v1/projects/preview/messages:send`, {
     method: 'POST',
     headers: { authorization: 'Bearer preview', 'content-type': 'application/json' },
     body: JSON.stringify({ message: messageFor(options, token) }),
   });
   const answer = await response.text();
   if (!response.ok) {
-    console.error(`The push service refused the message (${response.status}): ${answer}`);
+    out.error(`The push service refused the message (${response.status}): ${answer}`);
     return 1;
   }
-  console.log(`Sent: ${(JSON.parse(answer) as { name: string }).name}`);
+  out.log(`Sent: ${(JSON.parse(answer) as { name: string }).name}`);
+  const problem =
+    options.image === null || options.image === ''
+      ? null
+      : await pictureProblem(options.image, options.preview, fetchImpl);
+  if (problem !== null) {
+    out.error(
+      `The picture failed: ${problem}. On the home screen the notification shows without it; ` +
+        'with the app in front, the app shows no notification for this push, as on a phone.',
+    );
+    return 1;
+  }
   return 0;
 }
 
 if (require.main === module) {
-  main().then(
+  runPush(process.argv.slice(2), console).then(
     (code) => process.exit(code),
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);

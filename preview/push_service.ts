@@ -4,7 +4,8 @@
  * {"name": "projects/<project>/messages/<id>"} or the service's error objects. Any bearer
  * credential is accepted. The app's web push port registers its token by listening on
  * /__preview/push/events; messages for a token that is not listening wait for it, as the real
- * service keeps them for a device that is offline. Tokens are never logged.
+ * service keeps them for a device that is offline (at most 100 a token, the oldest dropped).
+ * Tokens are never logged.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -13,7 +14,19 @@ export const NEWEST_TOKEN_PATH = '/__preview/push/newest-token';
 
 const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 const MAX_BODY_BYTES = 256 * 1024;
+/** Past this much more, an oversized body is no longer read and the connection is closed. */
+const MAX_DRAINED_BYTES = 16 * 1024 * 1024;
 const MAX_TOKEN_LENGTH = 4096;
+/** The service's limit on a message's payload. */
+export const MAX_PAYLOAD_BYTES = 4096;
+/** Messages kept for a token that is not listening; the oldest go first. */
+export const MAX_WAITING_MESSAGES = 100;
+/** Tokens remembered; the ones that listened longest ago are forgotten first. */
+const MAX_TOKENS = 1000;
+/** What an event-stream client may leave unread before it is dropped. */
+export const MAX_UNREAD_EVENT_BYTES = 1024 * 1024;
+
+const REQUEST_FIELDS = new Set(['message', 'validate_only']);
 
 const MESSAGE_FIELDS = new Set([
   'name',
@@ -30,9 +43,11 @@ const MESSAGE_FIELDS = new Set([
 
 type Json = Record<string, unknown>;
 
+type ErrorStatus = 400 | 401 | 404 | 405 | 413;
+
 export type SendResult =
   | { readonly status: 200; readonly body: { readonly name: string } }
-  | { readonly status: 400 | 401 | 404 | 405 | 413; readonly body: ApiError };
+  | { readonly status: ErrorStatus; readonly body: ApiError };
 
 type ApiError = {
   readonly error: {
@@ -44,7 +59,7 @@ type ApiError = {
 };
 
 function apiError(
-  code: 400 | 401 | 404 | 405 | 413,
+  code: ErrorStatus,
   status: string,
   message: string,
   fcmErrorCode?: string,
@@ -88,6 +103,8 @@ export function messageProblem(message: unknown): string | null {
     if (Object.values(data).some((v) => typeof v !== 'string')) {
       return 'Every value of "data" must be a string.';
     }
+    const reserved = Object.keys(data).find(isReservedDataKey);
+    if (reserved !== undefined) return `Invalid data payload key: ${reserved}`;
   }
   for (const part of ['notification', 'android', 'apns', 'webpush', 'fcm_options']) {
     if (message[part] !== undefined && !isObject(message[part])) {
@@ -105,14 +122,44 @@ export function messageProblem(message: unknown): string | null {
   if (isObject(android) && android['notification'] !== undefined) {
     if (!isObject(android['notification'])) return '"android.notification" must be an object.';
   }
+  if (payloadBytes(message) > MAX_PAYLOAD_BYTES) return 'Message is too big';
   return null;
+}
+
+/** Keys the service keeps for itself in a message's data. */
+function isReservedDataKey(key: string): boolean {
+  return (
+    key === 'from' ||
+    key === 'message_type' ||
+    key === 'notification' ||
+    key.startsWith('google.') ||
+    key.startsWith('gcm.')
+  );
+}
+
+/** The payload's size as counted here: the message without its address, as UTF-8 JSON. */
+function payloadBytes(message: Json): number {
+  const { token: _token, ...payload } = message;
+  return Buffer.byteLength(JSON.stringify(payload), 'utf8');
+}
+
+/** Why the request around the message would be refused, or null. */
+function requestProblem(request: unknown): string | null {
+  if (!isObject(request)) return 'The request is not a JSON object.';
+  const unknown = Object.keys(request).find((key) => !REQUEST_FIELDS.has(key));
+  if (unknown !== undefined) return `Invalid JSON payload received. Unknown name "${unknown}".`;
+  const validateOnly = request['validate_only'];
+  if (validateOnly !== undefined && typeof validateOnly !== 'boolean') {
+    return '"validate_only" must be true or false.';
+  }
+  return messageProblem(request['message']);
 }
 
 type Listener = (event: string) => void;
 
 export class PushService {
-  /** Every token that ever listened, oldest first. */
-  private readonly _tokens: string[] = [];
+  /** Every token that listened, the one that listened longest ago first. */
+  private readonly _tokens = new Set<string>();
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _waiting = new Map<string, string[]>();
   private _sent = 0;
@@ -124,14 +171,16 @@ export class PushService {
   }
 
   get newestToken(): string | null {
-    return this._tokens[this._tokens.length - 1] ?? null;
+    let newest: string | null = null;
+    for (const token of this._tokens) newest = token;
+    return newest;
   }
 
   /** A device listening under its token: it hears what is sent to it, from now on. */
   listen(token: string, listener: Listener): () => void {
-    const known = this._tokens.indexOf(token);
-    if (known >= 0) this._tokens.splice(known, 1);
-    this._tokens.push(token);
+    this._tokens.delete(token);
+    this._tokens.add(token);
+    this._forgetOldTokens();
     const listeners = this._listeners.get(token) ?? new Set<Listener>();
     this._listeners.set(token, listeners);
     listeners.add(listener);
@@ -140,6 +189,9 @@ export class PushService {
     for (const event of waiting) listener(event);
     return () => {
       listeners.delete(listener);
+      if (listeners.size === 0 && this._listeners.get(token) === listeners) {
+        this._listeners.delete(token);
+      }
     };
   }
 
@@ -151,23 +203,26 @@ export class PushService {
         'Request is missing required authentication credential.',
       );
     }
-    const message = isObject(request) ? request['message'] : undefined;
-    const problem = messageProblem(message);
-    if (problem !== null || !isObject(message)) return invalid(problem ?? 'Bad message.');
+    const problem = requestProblem(request);
+    if (problem !== null || !isObject(request) || !isObject(request['message'])) {
+      return invalid(problem ?? 'Bad message.');
+    }
+    const message = request['message'];
     const token = message['token'] as string;
-    if (!this._tokens.includes(token)) {
+    if (!this._tokens.has(token)) {
       return apiError(404, 'NOT_FOUND', 'Requested entity was not found.', 'UNREGISTERED');
+    }
+    // Checked as a send would be, and never delivered.
+    if (request['validate_only'] === true) {
+      return { status: 200, body: { name: `projects/${project}/messages/fake_message_id` } };
     }
     this._sent += 1;
     const name = `projects/${project}/messages/0:${Date.now()}${String(this._sent).padStart(4, '0')}%preview`;
     const { token: _token, ...delivered } = message;
     const event = JSON.stringify({ name, message: delivered });
     const listeners = this._listeners.get(token);
-    if (listeners === undefined || listeners.size === 0) {
-      this._waiting.set(token, [...(this._waiting.get(token) ?? []), event]);
-    } else {
-      for (const listener of listeners) listener(event);
-    }
+    if (listeners === undefined || listeners.size === 0) this._keep(token, event);
+    else for (const listener of [...listeners]) listener(event);
     return { status: 200, body: { name } };
   }
 
@@ -177,39 +232,66 @@ export class PushService {
       return;
     }
     if (url.pathname === NEWEST_TOKEN_PATH) {
+      req.resume();
       const token = this.newestToken;
       if (token === null) sendJson(res, 404, { token: null });
       else sendJson(res, 200, { token });
       return;
     }
-    const project = decodeURIComponent(SEND_PATH.exec(url.pathname)?.[1] ?? '');
-    if (req.method !== 'POST') {
-      const { status, body } = apiError(405, 'METHOD_NOT_ALLOWED', 'Use POST.');
+    const answer = ({ status, body }: SendResult, close = false) => {
+      if (close) res.setHeader('connection', 'close');
       sendJson(res, status, body);
+    };
+    const project = projectOf(url.pathname);
+    if (project === null) {
+      req.resume();
+      answer(invalid('The project in the request path is not valid.'));
       return;
     }
-    const text = await readText(req);
-    if (text === null) {
-      const { status, body } = apiError(413, 'INVALID_ARGUMENT', 'The request is too large.');
-      sendJson(res, status, body);
+    if (req.method !== 'POST') {
+      req.resume();
+      answer(apiError(405, 'METHOD_NOT_ALLOWED', 'Use POST.'));
+      return;
+    }
+    const read = await readText(req);
+    if (read.kind === 'too-large') {
+      answer(apiError(413, 'INVALID_ARGUMENT', 'The request is too large.'), !read.drained);
+      if (!read.drained) res.once('finish', () => req.destroy());
       return;
     }
     let request: unknown;
     try {
-      request = JSON.parse(text);
+      request = JSON.parse(read.text);
     } catch {
-      const { status, body } = invalid('Invalid JSON payload received.');
-      sendJson(res, status, body);
+      answer(invalid('Invalid JSON payload received.'));
       return;
     }
-    const { status, body } = this.send(project, req.headers.authorization, request);
-    sendJson(res, status, body);
+    answer(this.send(project, req.headers.authorization, request));
+  }
+
+  private _keep(token: string, event: string): void {
+    const waiting = this._waiting.get(token) ?? [];
+    waiting.push(event);
+    if (waiting.length > MAX_WAITING_MESSAGES)
+      waiting.splice(0, waiting.length - MAX_WAITING_MESSAGES);
+    this._waiting.set(token, waiting);
+  }
+
+  private _forgetOldTokens(): void {
+    for (const token of this._tokens) {
+      if (this._tokens.size <= MAX_TOKENS) return;
+      if (this._listeners.has(token)) continue;
+      this._tokens.delete(token);
+      this._waiting.delete(token);
+    }
   }
 
   private _serveEvents(req: IncomingMessage, res: ServerResponse, url: URL): void {
     const token = url.searchParams.get('token') ?? '';
     if (req.method !== 'GET' || token === '' || token.length > MAX_TOKEN_LENGTH) {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request');
+      req.resume();
+      const { status, body } = invalid('The event stream needs a GET with a token.');
+      sendJson(res, status, body);
       return;
     }
     res.writeHead(200, {
@@ -218,8 +300,30 @@ export class PushService {
       connection: 'keep-alive',
     });
     res.write(': listening\n\n');
-    const stop = this.listen(token, (event) => res.write(`event: push\ndata: ${event}\n\n`));
-    req.on('close', stop);
+    let stop = (): void => undefined;
+    stop = this.listen(token, (event) => {
+      // A client that stops reading would hold every later push in memory: it is dropped, and
+      // what comes next waits for the token as for one that is not listening.
+      if (res.destroyed || res.writableLength > MAX_UNREAD_EVENT_BYTES) {
+        stop();
+        res.destroy();
+        if (!this._listeners.has(token)) this._keep(token, event);
+        return;
+      }
+      res.write(`event: push\ndata: ${event}\n\n`);
+    });
+    req.on('close', () => stop());
+  }
+}
+
+/** The project named in a send path, or null when the path does not decode. */
+function projectOf(pathname: string): string | null {
+  const raw = SEND_PATH.exec(pathname)?.[1] ?? '';
+  try {
+    const project = decodeURIComponent(raw);
+    return project === '' || project.includes('/') ? null : project;
+  } catch {
+    return null;
   }
 }
 
@@ -229,14 +333,24 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
     .end(JSON.stringify(body));
 }
 
-async function readText(req: IncomingMessage): Promise<string | null> {
+type ReadBody =
+  | { readonly kind: 'text'; readonly text: string }
+  /** `drained`: the rest of the body was read and dropped, so the connection can be reused. */
+  | { readonly kind: 'too-large'; readonly drained: boolean };
+
+async function readText(req: IncomingMessage): Promise<ReadBody> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
+  // Reading on past the limit, without keeping it, lets the client see the answer.
+  for await (const chunk of req.iterator({ destroyOnReturn: false })) {
     const buffer = chunk as Buffer;
     size += buffer.length;
-    if (size > MAX_BODY_BYTES) return null;
-    chunks.push(buffer);
+    if (size > MAX_BODY_BYTES + MAX_DRAINED_BYTES) {
+      req.pause();
+      return { kind: 'too-large', drained: false };
+    }
+    if (size <= MAX_BODY_BYTES) chunks.push(buffer);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  if (size > MAX_BODY_BYTES) return { kind: 'too-large', drained: true };
+  return { kind: 'text', text: Buffer.concat(chunks).toString('utf8') };
 }

@@ -4,8 +4,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { messageProblem, PushService } from '../../preview/push_service';
-import { messageFor, parsePushArgs } from '../../preview/push';
+import {
+  MAX_PAYLOAD_BYTES,
+  MAX_WAITING_MESSAGES,
+  messageProblem,
+  PushService,
+} from '../../preview/push_service';
+import { messageFor, parsePushArgs, pictureProblem, runPush, USAGE } from '../../preview/push';
 import { startPreviewServer } from '../../preview/server';
 
 const bearer = 'Bearer any';
@@ -91,6 +96,22 @@ describe('the stand-in send API', () => {
     ['data that is a list', { message: { token: 'device-1', data: ['a'] } }],
     ['a title that is not text', { message: { token: 'device-1', notification: { title: 1 } } }],
     ['an android part that is text', { message: { token: 'device-1', android: 'x' } }],
+    ...['from', 'message_type', 'notification', 'google.c.a.e', 'gcm.n.e'].map(
+      (key): [string, unknown] => [
+        `the reserved data key ${key}`,
+        { message: { token: 'device-1', data: { [key]: '1' } } },
+      ],
+    ),
+    [
+      // Counted in bytes: 1,400 kana are fewer characters than the limit but 4,200 bytes.
+      'a payload over 4096 bytes',
+      { message: { token: 'device-1', data: { text: 'あ'.repeat(1400) } } },
+    ],
+    ['an unknown field beside the message', { message: { token: 'device-1' }, dry_run: true }],
+    [
+      'a validate_only that is not true or false',
+      { message: { token: 'device-1' }, validate_only: 1 },
+    ],
   ])('refuses %s with INVALID_ARGUMENT and delivers nothing', (_what, request) => {
     const { service, heard } = serviceWithDevice();
     const result = service.send('p', bearer, request);
@@ -103,6 +124,44 @@ describe('the stand-in send API', () => {
       },
     });
     expect(heard).toEqual([]);
+  });
+
+  it('accepts a payload of exactly the limit, and data keys that only look reserved', () => {
+    const message = { token: 'device-1', data: { text: '', fromage: '1', googles: '1' } };
+    const room = MAX_PAYLOAD_BYTES - Buffer.byteLength(JSON.stringify({ data: message.data }));
+    const full = { ...message, data: { ...message.data, text: 'x'.repeat(room) } };
+    expect(messageProblem(full)).toBeNull();
+    expect(messageProblem({ ...full, data: { ...full.data, text: 'x'.repeat(room + 1) } })).toBe(
+      'Message is too big',
+    );
+  });
+
+  it('answers validate_only as a send, with a name, and delivers nothing', () => {
+    const { service, heard } = serviceWithDevice();
+    const message = { token: 'device-1', notification: { title: 'T' } };
+    expect(service.send('demo', bearer, { validate_only: true, message })).toEqual({
+      status: 200,
+      body: { name: 'projects/demo/messages/fake_message_id' },
+    });
+    expect(
+      service.send('demo', bearer, { validate_only: true, message: { token: 'x' } }).status,
+    ).toBe(404);
+    expect(heard).toEqual([]);
+    expect(service.send('demo', bearer, { validate_only: false, message }).status).toBe(200);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('keeps at most 100 messages for a device that is away, dropping the oldest', () => {
+    const { service, stop } = serviceWithDevice();
+    stop();
+    for (let n = 1; n <= MAX_WAITING_MESSAGES + 5; n += 1) {
+      service.send('p', bearer, { message: { token: 'device-1', data: { n: String(n) } } });
+    }
+    const later: { message: { data: { n: string } } }[] = [];
+    service.listen('device-1', (event) => later.push(JSON.parse(event)));
+    expect(later.map((e) => Number(e.message.data.n))).toEqual(
+      Array.from({ length: MAX_WAITING_MESSAGES }, (_, i) => i + 6),
+    );
   });
 
   it('accepts a message of every part the v1 API has', () => {
@@ -160,22 +219,61 @@ describe('npm run push', () => {
   it.each([[['--title']], [['--data', 'novalue']], [['--colour', 'red']]])('refuses %j', (args) => {
     expect(() => parsePushArgs(args)).toThrow(/usage: npm run push/);
   });
+
+  function lines() {
+    const out: string[] = [];
+    const err: string[] = [];
+    return {
+      out,
+      err,
+      sink: { log: (l: string) => out.push(l), error: (l: string) => err.push(l) },
+    };
+  }
+
+  it('prints the usage only for --help, asking nothing of the preview', async () => {
+    const { out, err, sink } = lines();
+    const fetchNothing = jest.fn<Promise<Response>, Parameters<typeof fetch>>();
+    expect(await runPush(['--help'], sink, fetchNothing)).toBe(0);
+    expect(out).toEqual([USAGE]);
+    expect(err).toEqual([]);
+    expect(fetchNothing).not.toHaveBeenCalled();
+  });
+
+  it('says that no preview is running, and how to start one', async () => {
+    const { out, err, sink } = lines();
+    const refused = async () => {
+      throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
+    };
+    expect(await runPush(['--title', 'T', '--preview', 'http://127.0.0.1:9'], sink, refused)).toBe(
+      1,
+    );
+    expect(out).toEqual([]);
+    expect(err).toEqual([
+      'No preview is running at http://127.0.0.1:9. Start one with `npm start` and open it in a ' +
+        'browser, or name a running one with --preview URL.',
+    ]);
+  });
 });
 
 /** One plain HTTP exchange (this test environment's fetch is the app's, not node's). */
 function exchange(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; body: string }> {
+  options: {
+    method?: string | undefined;
+    headers?: Record<string, string> | undefined;
+    body?: string | undefined;
+    agent?: http.Agent | undefined;
+  } = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
-      { method: options.method ?? 'GET', headers: options.headers },
+      { method: options.method ?? 'GET', headers: options.headers, agent: options.agent },
       (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
       },
     );
     req.on('error', reject);
@@ -183,54 +281,238 @@ function exchange(
   });
 }
 
+type Stream = {
+  readonly events: { name: string; message: { data?: Record<string, string> } }[];
+  readonly listening: Promise<void>;
+  readonly closed: Promise<void>;
+  resume(): void;
+  close(): void;
+};
+
+/** A device on the event stream; `paused` stops reading, as a stuck client would. */
+function eventStream(origin: string, token: string, paused = false): Stream {
+  const events: Stream['events'] = [];
+  let request!: http.ClientRequest;
+  let response: http.IncomingMessage | undefined;
+  let listening!: () => void;
+  let closed!: () => void;
+  const isListening = new Promise<void>((resolve) => (listening = resolve));
+  const isClosed = new Promise<void>((resolve) => (closed = resolve));
+  request = http.get(
+    `${origin}/__preview/push/events?token=${encodeURIComponent(token)}`,
+    (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('close', () => closed());
+      res.once('data', () => {
+        listening();
+        if (paused) res.pause();
+      });
+      res.on('data', (chunk: string) => {
+        text += chunk;
+        for (let end = text.indexOf('\n\n'); end >= 0; end = text.indexOf('\n\n')) {
+          const block = text.slice(0, end);
+          text = text.slice(end + 2);
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (data !== undefined) events.push(JSON.parse(data));
+        }
+      });
+    },
+  );
+  request.on('error', () => closed());
+  return {
+    events,
+    listening: isListening,
+    closed: isClosed,
+    resume: () => response?.resume(),
+    close: () => request.destroy(),
+  };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+/** `fetch` over node's http, for the push command in this environment. */
+const nodeFetch = (async (input: string | URL | Request, init?: RequestInit) => {
+  const answer = await exchange(String(input), {
+    method: init?.method,
+    headers: init?.headers as Record<string, string> | undefined,
+    body: init?.body as string | undefined,
+  });
+  const headers = Object.entries(answer.headers).flatMap(([k, v]) =>
+    typeof v === 'string' ? [[k, v] as [string, string]] : [],
+  );
+  return new Response(answer.body, { status: answer.status, headers });
+}) as typeof fetch;
+
 describe('the stand-in on the preview server', () => {
+  let appDir = '';
+  let preview: Awaited<ReturnType<typeof startPreviewServer>>;
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(os.tmpdir(), 'preview-push-'));
+    preview = await startPreviewServer({ appDir, site: { kind: 'embedded' }, port: 0 });
+  });
+  afterAll(async () => {
+    agent.destroy();
+    await preview.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+  const send = (body: string, project = 'demo') =>
+    exchange(`${preview.origin}/v1/projects/${project}/messages:send`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer x', 'content-type': 'application/json' },
+      body,
+      agent,
+    });
+
   it('delivers what the send API takes to the token listening on the event stream', async () => {
-    const appDir = await mkdtemp(path.join(os.tmpdir(), 'preview-push-'));
-    const preview = await startPreviewServer({ appDir, site: { kind: 'embedded' }, port: 0 });
-    const send = (body: string) =>
-      exchange(`${preview.origin}/v1/projects/demo/messages:send`, {
-        method: 'POST',
-        headers: { authorization: 'Bearer x', 'content-type': 'application/json' },
-        body,
-      });
-    try {
-      let listening!: () => void;
-      const isListening = new Promise<void>((resolve) => (listening = resolve));
-      const firstEvent = new Promise<string>((resolve, reject) => {
-        http
-          .get(`${preview.origin}/__preview/push/events?token=tok%3A1`, (res) => {
-            let text = '';
-            res.setEncoding('utf8');
-            res.on('data', (chunk: string) => {
-              text += chunk;
-              if (text.startsWith(': listening')) listening();
-              const event = /event: push\ndata: (.*)\n\n/.exec(text);
-              if (event?.[1] !== undefined) {
-                resolve(event[1]);
-                res.destroy();
-              }
-            });
-          })
-          .on('error', reject);
-      });
-      await isListening;
-      const newest = await exchange(`${preview.origin}/__preview/push/newest-token`);
-      expect(JSON.parse(newest.body)).toEqual({ token: 'tok:1' });
+    const device = eventStream(preview.origin, 'tok:1');
+    await device.listening;
+    const newest = await exchange(`${preview.origin}/__preview/push/newest-token`);
+    expect(JSON.parse(newest.body)).toEqual({ token: 'tok:1' });
 
-      const sent = await send(
-        JSON.stringify({ message: { token: 'tok:1', data: { path: '/posts/7' } } }),
-      );
-      expect(sent.status).toBe(200);
-      const { name } = JSON.parse(sent.body) as { name: string };
-      expect(JSON.parse(await firstEvent)).toEqual({
-        name,
-        message: { data: { path: '/posts/7' } },
-      });
+    const sent = await send(
+      JSON.stringify({ message: { token: 'tok:1', data: { path: '/posts/7' } } }),
+    );
+    expect(sent.status).toBe(200);
+    const { name } = JSON.parse(sent.body) as { name: string };
+    await until(() => device.events.length === 1);
+    expect(device.events).toEqual([{ name, message: { data: { path: '/posts/7' } } }]);
+    device.close();
+  });
 
-      expect((await send('{"message": ')).status).toBe(400);
-    } finally {
-      await preview.close();
-      await rm(appDir, { recursive: true, force: true });
+  it('delivers a burst of 1,000 messages exactly once, to the profile they name', async () => {
+    const mine = eventStream(preview.origin, 'burst:mine');
+    const other = eventStream(preview.origin, 'burst:other');
+    await Promise.all([mine.listening, other.listening]);
+    const answers = await Promise.all(
+      Array.from({ length: 1000 }, (_, n) =>
+        send(JSON.stringify({ message: { token: 'burst:mine', data: { n: String(n) } } })),
+      ),
+    );
+    expect(answers.every((a) => a.status === 200)).toBe(true);
+    await until(() => mine.events.length >= 1000);
+    // Late duplicates would arrive after the thousandth.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const names = answers.map((a) => (JSON.parse(a.body) as { name: string }).name);
+    expect(mine.events.map((e) => e.name).sort()).toEqual([...names].sort());
+    expect(new Set(mine.events.map((e) => e.message.data?.n)).size).toBe(1000);
+    expect(other.events).toEqual([]);
+    mine.close();
+    other.close();
+  });
+
+  it.each([
+    ['a project that does not decode', '/v1/projects/%ZZ/messages:send', 'POST', 400],
+    ['a GET of the send API', '/v1/projects/demo/messages:send', 'GET', 405],
+    ['an event stream without a token', '/__preview/push/events', 'GET', 400],
+  ])('answers %s with the service’s error JSON', async (_what, target, method, status) => {
+    const answer = await exchange(preview.origin + target, {
+      method,
+      headers: { authorization: 'Bearer x' },
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: { code: status } });
+  });
+
+  it('answers a body over its limit with 413 in JSON, which the client gets to read', async () => {
+    const answer = await send(
+      JSON.stringify({ message: { token: 'x', data: { a: 'x'.repeat(300_000) } } }),
+    );
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 413 } });
+    expect((await send('{"message": ')).status).toBe(400);
+  });
+
+  it('prints the newest token, and says when a sent push’s picture cannot be fetched', async () => {
+    const device = eventStream(preview.origin, 'cli:newest');
+    await device.listening;
+    const out: string[] = [];
+    const err: string[] = [];
+    const sink = { log: (l: string) => out.push(l), error: (l: string) => err.push(l) };
+    const args = ['--preview', preview.origin];
+    expect(await runPush(['--print-token', ...args], sink, nodeFetch)).toBe(0);
+    expect(out).toEqual(['cli:newest']);
+
+    out.length = 0;
+    const missing = `${preview.origin}/avatars/none.png`;
+    expect(await runPush(['--title', 'T', '--image', missing, ...args], sink, nodeFetch)).toBe(1);
+    expect(out).toEqual([expect.stringMatching(/^Sent: projects\/preview\/messages\//)]);
+    expect(err).toEqual([expect.stringMatching(/^The picture failed: .*HTTP 404/)]);
+    // Sent all the same: the home screen shows it without the picture.
+    await until(() => device.events.length === 1);
+    device.close();
+  });
+});
+
+describe('a picture as the browser would fetch it', () => {
+  const answer = (status: number, headers: Record<string, string>) => async () =>
+    new Response('', { status, headers });
+  it.each([
+    [
+      'on the preview',
+      'http://127.0.0.1:8080/a.png',
+      answer(200, { 'content-type': 'image/png' }),
+      null,
+    ],
+    [
+      'elsewhere, with CORS',
+      'https://cdn.example/a.png',
+      answer(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }),
+      null,
+    ],
+    [
+      'elsewhere, without CORS',
+      'https://cdn.example/a.png',
+      answer(200, { 'content-type': 'image/png' }),
+      /no CORS/,
+    ],
+    [
+      'a page, not a picture',
+      'http://127.0.0.1:8080/',
+      answer(200, { 'content-type': 'text/html' }),
+      /not a picture/,
+    ],
+    ['missing', 'http://127.0.0.1:8080/a.png', answer(404, {}), /HTTP 404/],
+    ['a relative URL', '/a.png', answer(200, {}), /not an absolute URL/],
+  ])('%s', async (_what, image, fetchImpl, expected) => {
+    const problem = await pictureProblem(image, 'http://127.0.0.1:8080', fetchImpl);
+    if (expected === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(expected);
+  });
+});
+
+describe('a client of the event stream that stops reading', () => {
+  it('is dropped past its buffer, and what follows waits for the token', async () => {
+    const service = new PushService();
+    const server = http.createServer((req, res) => {
+      void service.handle(req, res, new URL(req.url ?? '/', 'http://127.0.0.1'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const stuck = eventStream(`http://127.0.0.1:${port}`, 'stuck', true);
+    await stuck.listening;
+    // About 70 MB: far past what the sockets buffer and the limit, unless the client is dropped.
+    const big = 'x'.repeat(3500);
+    const count = 20_000;
+    for (let n = 0; n < count; n += 1) {
+      service.send('p', bearer, { message: { token: 'stuck', data: { n: String(n), big } } });
     }
+    const later: { message: { data: { n: string } } }[] = [];
+    service.listen('stuck', (event) => later.push(JSON.parse(event)));
+    expect(later.length).toBe(MAX_WAITING_MESSAGES);
+    expect(later.map((e) => Number(e.message.data.n))).toEqual(
+      Array.from({ length: MAX_WAITING_MESSAGES }, (_, i) => count - MAX_WAITING_MESSAGES + i),
+    );
+    // Reading again, the stuck client finds its stream closed.
+    stuck.resume();
+    await stuck.closed;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   });
 });

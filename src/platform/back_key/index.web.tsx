@@ -2,7 +2,7 @@ import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { HomeScreen, NotificationBanners, usePhone } from '../phone/home_screen';
-import { phone } from '../phone/phone';
+import { APP_AREA_ID, phone } from '../phone/phone';
 import type { BackKey, BackKeyHandler } from './types';
 import { PreviewWidget } from '../widget/preview_widget';
 
@@ -45,7 +45,7 @@ export function SystemBackKeyStandIn({ children }: { children: ReactNode }) {
   // The app stays mounted under the home screen, as a backgrounded app keeps its state.
   return (
     <View style={styles.phone}>
-      <View style={styles.app}>
+      <View style={styles.appArea} nativeID={APP_AREA_ID}>
         <View style={styles.app} aria-hidden={isHome}>
           {children}
         </View>
@@ -76,7 +76,10 @@ export function SystemBackKeyStandIn({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   phone: { flex: 1, backgroundColor: 'black' },
   app: { flex: 1 },
+  // A stacking context of its own, under the keys: nothing the app draws can cover them.
+  appArea: { flex: 1, zIndex: 0, overflow: 'hidden' },
   navigationStrip: {
+    zIndex: 1,
     height: 40,
     flexDirection: 'row',
     alignItems: 'center',

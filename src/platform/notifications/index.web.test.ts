@@ -77,6 +77,14 @@ describe('the preview presenter', () => {
     expect(shown.map((banner) => banner.body)).toEqual(['新しい写真です', '新しい写真です']);
   });
 
+  it('takes an empty picture URL as no picture, fetching nothing', async () => {
+    serveImages({});
+    const { presenter, shown } = await readyPresenter();
+    await presenter.display(withImage('5', ''));
+    expect(fetched).toEqual([]);
+    expect(shown).toMatchObject([{ id: '5', imageUri: null }]);
+  });
+
   it('shows nothing when the picture cannot be fetched', async () => {
     serveImages({});
     const { presenter, shown } = await readyPresenter();

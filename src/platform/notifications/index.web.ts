@@ -5,8 +5,9 @@ import { notifeeStyle, toNotifeeNotification } from './display_mapping';
 import type { NotificationChannel, NotificationPresenter, PresenterSettings } from './types';
 
 // The preview's local-notification service: the same mapping as on Android, drawn as a banner
-// over the app. Its picture is fetched into a copy of its own, so pushes that arrive close
-// together never share one; a picture that cannot be fetched shows no banner, as on a phone.
+// over the app. Its picture is fetched into a copy of its own (an object URL, which the phone
+// gives back when the banner goes), so pushes that arrive close together never share one; a
+// picture that cannot be fetched shows no banner, as on a phone.
 
 async function ownCopy(imageUrl: string, keep: (image: Blob) => string): Promise<string> {
   const response = await fetch(imageUrl);
@@ -43,8 +44,9 @@ export function createWebPresenter(
       if (channel === null || settings === null) {
         throw new Error('No notification channel was set up before the display.');
       }
+      // An empty URL is no picture, as on the phones.
       const imageUrl = message.notification?.android?.imageUrl;
-      const imageUri = imageUrl === undefined ? null : await ownCopy(imageUrl, keep);
+      const imageUri = imageUrl ? await ownCopy(imageUrl, keep) : null;
       const notification = toNotifeeNotification(message, {
         platform: 'android',
         channel,

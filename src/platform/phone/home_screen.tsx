@@ -1,9 +1,17 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Image,
+  type LayoutChangeEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import appConfig from '../../../app.json';
 import appIcon from '../../../assets/icon.png';
-import { phone as defaultPhone, type Banner, type Phone } from './phone';
+import { phone as defaultPhone, type Banner, type Phone, type SystemNotification } from './phone';
 
 export const APP_DISPLAY_NAME: string = appConfig.expo.name;
 
@@ -27,53 +35,156 @@ export function HomeScreenWidgetSlot({ children }: { readonly children?: ReactNo
   );
 }
 
-/** The phone's home screen while the app is away: its icon, its badge, the notifications. */
+const timeOfDay = new Intl.DateTimeFormat('ja-JP', { hour: '2-digit', minute: '2-digit' });
+const dayOfYear = new Intl.DateTimeFormat('ja-JP', { month: 'long', day: 'numeric' });
+
+/** When a notification arrived, as a phone's shade says it: the time today, else the day. */
+export function arrivalText(postedAt: number, now: number): string {
+  const posted = new Date(postedAt);
+  return posted.toDateString() === new Date(now).toDateString()
+    ? timeOfDay.format(posted)
+    : dayOfYear.format(posted);
+}
+
+/** The time now, moved on each minute while the home screen shows. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** The push's picture; one that cannot be loaded is left out, as the phone's system does. */
+function NotificationPicture({ uri }: { readonly uri: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <Image
+      source={{ uri }}
+      style={styles.notificationImage}
+      onError={() => setFailed(true)}
+      testID="home-notification-image"
+    />
+  );
+}
+
+function HomeNotification({
+  notification,
+  phone,
+  now,
+}: {
+  readonly notification: SystemNotification;
+  readonly phone: Phone;
+  readonly now: number;
+}) {
+  return (
+    <View style={styles.notification} testID="home-notification">
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${notification.title} ${notification.body}`.trim()}
+        onPress={() => phone.tapNotification(notification.key)}
+        style={styles.notificationMain}
+      >
+        <View style={styles.notificationText}>
+          <Text style={styles.notificationApp}>
+            {APP_DISPLAY_NAME}
+            {' ・ '}
+            <Text testID="home-notification-time">{arrivalText(notification.postedAt, now)}</Text>
+          </Text>
+          <Text style={styles.notificationTitle} testID="home-notification-title">
+            {notification.title}
+          </Text>
+          {notification.body === '' ? null : (
+            <Text style={styles.notificationBody}>{notification.body}</Text>
+          )}
+        </View>
+        {notification.imageUrl === null ? null : (
+          <NotificationPicture key={notification.imageUrl} uri={notification.imageUrl} />
+        )}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="通知を閉じる"
+        onPress={() => phone.dismissNotification(notification.key)}
+        style={styles.notificationClose}
+        hitSlop={8}
+      >
+        <Text style={styles.notificationCloseGlyph}>✕</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
+ * The phone's home screen while the app is away: its icon, its badge, the notifications. In
+ * landscape the notifications take a column of their own, so a new one shows without scrolling.
+ */
 export function HomeScreen({ phone = defaultPhone, widget }: HomeScreenProps) {
   const { badgeCount, notifications } = usePhone(phone);
-  return (
-    <View style={styles.home} testID="home-screen">
-      <ScrollView contentContainerStyle={styles.homeContent}>
-        <HomeScreenWidgetSlot>{widget}</HomeScreenWidgetSlot>
-        <View style={styles.icons}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={APP_DISPLAY_NAME}
-            onPress={() => phone.openApp()}
-            style={styles.iconButton}
-          >
-            <View>
-              <Image source={appIcon} style={styles.icon} />
-              {badgeCount === null ? null : (
-                <View style={styles.badge}>
-                  <Text style={styles.badgeText} testID="home-badge">
-                    {badgeCount}
-                  </Text>
-                </View>
-              )}
-            </View>
-            <Text style={styles.iconLabel}>{APP_DISPLAY_NAME}</Text>
-          </Pressable>
-        </View>
-        {notifications.length === 0 ? null : (
-          <View style={styles.notifications} accessibilityLabel="通知">
-            {notifications.map((notification) => (
-              <Pressable
-                key={notification.key}
-                accessibilityRole="button"
-                accessibilityLabel={`${notification.title} ${notification.body}`.trim()}
-                onPress={() => phone.tapNotification(notification.key)}
-                style={styles.notification}
-              >
-                <Text style={styles.notificationApp}>{APP_DISPLAY_NAME}</Text>
-                <Text style={styles.notificationTitle}>{notification.title}</Text>
-                {notification.body === '' ? null : (
-                  <Text style={styles.notificationBody}>{notification.body}</Text>
-                )}
-              </Pressable>
-            ))}
+  const now = useMinuteClock();
+  // The screen's own shape, which a rotation or a resized window changes.
+  const [isLandscape, setLandscape] = useState(false);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setLandscape(width > height);
+  };
+  const launcher = (
+    <>
+      <HomeScreenWidgetSlot>{widget}</HomeScreenWidgetSlot>
+      <View style={styles.icons}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={APP_DISPLAY_NAME}
+          onPress={() => phone.openApp()}
+          style={styles.iconButton}
+        >
+          <View>
+            <Image source={appIcon} style={styles.icon} />
+            {badgeCount === null ? null : (
+              <View style={styles.badge}>
+                <Text style={styles.badgeText} testID="home-badge">
+                  {badgeCount}
+                </Text>
+              </View>
+            )}
           </View>
-        )}
-      </ScrollView>
+          <Text style={styles.iconLabel}>{APP_DISPLAY_NAME}</Text>
+        </Pressable>
+      </View>
+    </>
+  );
+  const list =
+    notifications.length === 0 ? null : (
+      <View style={styles.notifications} accessibilityLabel="通知">
+        {notifications.map((notification) => (
+          <HomeNotification
+            key={notification.key}
+            notification={notification}
+            phone={phone}
+            now={now}
+          />
+        ))}
+      </View>
+    );
+  return (
+    <View style={styles.home} testID="home-screen" onLayout={onLayout}>
+      {isLandscape ? (
+        <View style={styles.columns}>
+          <ScrollView style={styles.column} contentContainerStyle={styles.homeContent}>
+            {launcher}
+          </ScrollView>
+          <ScrollView style={styles.column} contentContainerStyle={styles.homeContent}>
+            {list}
+          </ScrollView>
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.homeContent}>
+          {launcher}
+          {list}
+        </ScrollView>
+      )}
     </View>
   );
 }
@@ -137,8 +248,21 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: 'white', fontSize: 12, fontWeight: 'bold' },
   iconLabel: { color: 'white', fontSize: 12, marginTop: 6 },
+  columns: { flex: 1, flexDirection: 'row' },
+  column: { flex: 1 },
   notifications: { gap: 8 },
-  notification: { backgroundColor: 'rgba(255,255,255,0.92)', borderRadius: 14, padding: 12 },
+  notification: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: 'rgba(255,255,255,0.92)',
+    borderRadius: 14,
+    padding: 12,
+  },
+  notificationMain: { flex: 1, flexDirection: 'row' },
+  notificationText: { flex: 1 },
+  notificationImage: { width: 56, height: 56, borderRadius: 8, marginLeft: 8 },
+  notificationClose: { marginLeft: 8, paddingHorizontal: 4 },
+  notificationCloseGlyph: { fontSize: 14, color: '#555' },
   notificationApp: { fontSize: 11, color: '#555' },
   notificationTitle: { fontSize: 14, fontWeight: 'bold', color: '#111' },
   notificationBody: { fontSize: 13, color: '#222' },

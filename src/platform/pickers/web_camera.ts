@@ -1,9 +1,11 @@
 /**
- * The preview's camera: the device camera through the browser's media API, in a full-window
- * view with a shutter. Answers 'unavailable' where the browser has no camera to give, so the
- * caller can fall back to the file chooser.
+ * The preview's camera: the device camera through the browser's media API, in a view over the
+ * whole app with a shutter; the system keys stay reachable below it, as on a phone. Answers
+ * 'unavailable' where the browser has no camera to give, so the caller can fall back to the
+ * file chooser.
  */
 import { backKey } from '../back_key';
+import { APP_AREA_ID } from '../phone/phone';
 
 export type CameraCapture = File | null | 'unavailable';
 
@@ -59,8 +61,10 @@ export async function captureWithCamera(kind: 'photo' | 'video'): Promise<Camera
   const overlay = document.createElement('div');
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('aria-label', kind === 'photo' ? '写真の撮影' : '動画の撮影');
+  // Without the phone's frame (a page of its own), the whole window.
+  const appArea = document.getElementById(APP_AREA_ID);
   Object.assign(overlay.style, {
-    position: 'fixed',
+    position: appArea === null ? 'fixed' : 'absolute',
     inset: '0',
     zIndex: '2147483647',
     background: 'black',
@@ -82,7 +86,7 @@ export async function captureWithCamera(kind: 'photo' | 'video'): Promise<Camera
   video.addEventListener('loadeddata', () => (shutter.disabled = false), { once: true });
   controls.append(cancel, shutter);
   overlay.append(video, controls);
-  document.body.append(overlay);
+  (appArea ?? document.body).append(overlay);
 
   let stopTakingBackKey = (): void => undefined;
   try {
