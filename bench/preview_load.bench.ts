@@ -1,14 +1,17 @@
 /**
- * Time from opening the preview to the app seeing the start page finish, against Chromium
- * opening the same demo page directly, both measured in this run. Printed as a ratio.
+ * The preview's start as a user sees it: from the navigation's own start (the app page's time
+ * origin) to the site page's load event, against the same page opened alone (its time origin to
+ * its load event). Both are read from the browser's performance timeline once the start is
+ * over, so nothing polls a page while it starts. Measured in front of the embedded demo site
+ * and in front of a plain local site shown through the proxy (`--site`), in the same run.
  *
- * Beside them, in the same run, the floor of the preview's way of starting: an app page with no
- * app at all, which only takes over the early frame and asks for its page at once. What the
- * preview costs above that floor is the app's own script time.
+ * Beside them, the app page's first contentful paint (when the app itself is first drawn), and
+ * the floor of this way of starting: the same app page with no bundle, whose start page loads
+ * in the frame the page makes and is never taken up.
  *
  *   npx tsx bench/preview_load.bench.ts [runs]
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,106 +20,183 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, newPhonePage } from '../e2e/browser';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../preview/build';
 import { median } from './harness';
-import { startServerProcess } from './preview_server';
-import { EARLY_FRAME_GLOBAL, EARLY_START_PATH } from '../src/platform/web_view/early_frame';
+import { startPlainSite } from './plain_site';
+import { startServerProcess, type ServerProcess } from './preview_server';
+import { EARLY_FRAME_GLOBAL } from '../src/platform/web_view/early_frame';
 
 const DEFAULT_RUNS = 9;
+const TIMEOUT_MS = 30_000;
 
-/** Opening the app until its progress bar has gone for the loaded top page. */
-async function timePreview(browser: Browser, appUrl: string, topUrl: string): Promise<number> {
+type AppStart = { readonly siteLoaded: number; readonly appPainted: number };
+
+/** Opens the app; once it has finished the start page, reads when that page's load event came. */
+async function timePreview(browser: Browser, appUrl: string, topUrl: string): Promise<AppStart> {
   const { context, page } = await newPhonePage(browser);
   try {
-    const started = performance.now();
-    await page.goto(appUrl, { waitUntil: 'commit' });
+    // The app page's load event waits for the start page's frame, which it holds from the start.
+    await page.goto(appUrl, { waitUntil: 'load', timeout: TIMEOUT_MS });
+    // After the fact: the app has taken the page over and seen it finish.
     await page.waitForFunction(
-      (top) => {
-        const frame = document.querySelector<HTMLIFrameElement>('iframe[title="web-view"]');
-        const doc = frame?.contentDocument;
-        return (
-          doc !== null &&
-          doc !== undefined &&
-          doc.readyState === 'complete' &&
-          frame?.contentWindow?.location.href === top &&
-          document.querySelector('[data-testid="page-progress"]') === null
-        );
-      },
-      topUrl,
-      { polling: 'raf', timeout: 30_000 },
+      () =>
+        document.querySelector('iframe[title="web-view"]') !== null &&
+        document.querySelector('[data-testid="page-progress"]') === null,
+      undefined,
+      { polling: 100, timeout: TIMEOUT_MS },
     );
-    return performance.now() - started;
+    const figures = await page.evaluate(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('iframe[title="web-view"]');
+      const win = frame?.contentWindow;
+      const entry = win?.performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
+      const paint = performance.getEntriesByName('first-contentful-paint')[0];
+      return {
+        url: win?.location.href ?? null,
+        siteLoaded:
+          win === null || win === undefined || entry === undefined || entry.loadEventStart === 0
+            ? NaN
+            : win.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin,
+        appPainted: paint?.startTime ?? NaN,
+      };
+    });
+    if (figures.url !== topUrl || !Number.isFinite(figures.siteLoaded)) {
+      throw new Error(`The app did not show ${topUrl} loaded (it shows ${figures.url})`);
+    }
+    return figures;
   } finally {
     await context.close();
   }
 }
 
-/** Opening the same page in a tab of its own until its load event. */
-async function timeDirect(browser: Browser, topUrl: string): Promise<number> {
+/** Opens an app page without a bundle: its time origin to the early frame's load event. */
+async function timeFloor(browser: Browser, appUrl: string): Promise<number> {
   const { context, page } = await newPhonePage(browser);
   try {
-    const started = performance.now();
-    await page.goto(topUrl, { waitUntil: 'commit' });
-    await page.waitForFunction(() => document.readyState === 'complete', undefined, {
-      polling: 'raf',
-      timeout: 30_000,
-    });
-    return performance.now() - started;
+    await page.goto(appUrl, { waitUntil: 'load', timeout: TIMEOUT_MS });
+    return await page.evaluate((global) => {
+      const early = (window as unknown as Record<string, { frame: HTMLIFrameElement }>)[global];
+      const win = early?.frame.contentWindow;
+      const entry = win?.performance.getEntriesByType('navigation')[0] as
+        PerformanceNavigationTiming | undefined;
+      if (win === null || win === undefined || entry === undefined) return NaN;
+      return win.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin;
+    }, EARLY_FRAME_GLOBAL);
   } finally {
     await context.close();
   }
 }
 
-/**
- * An app build of one page and no bundle: it shows the early frame as the web view and asks for
- * its page as soon as the page is parsed. The progress bar never exists there.
- */
-const FLOOR_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div>
-<script>
-document.addEventListener('DOMContentLoaded', function () {
-  var early = window[${JSON.stringify(EARLY_FRAME_GLOBAL)}];
-  early.frame.title = 'web-view';
-  early.frame.style.opacity = '1';
-  fetch(${JSON.stringify(EARLY_START_PATH)} + '?token=' + early.token, { method: 'POST' });
-});
-</script>
-</body></html>`;
+/** The build's page with its scripts left out, in a directory of its own. */
+async function floorBuild(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'preview-floor-'));
+  const html = await readFile(path.join(WEB_BUILD_DIR, 'index.html'), 'utf8');
+  await writeFile(
+    path.join(dir, 'index.html'),
+    html.replace(/<script src="[^"]*" defer><\/script>/g, ''),
+  );
+  return dir;
+}
+
+/** Opens the page in a tab of its own: its time origin to its load event. */
+async function timeAlone(browser: Browser, url: string): Promise<number> {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await page.goto(url, { waitUntil: 'load', timeout: TIMEOUT_MS });
+    return await page.evaluate(() => {
+      const entry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      return entry.loadEventStart;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+type Side = {
+  readonly label: string;
+  readonly server: ServerProcess;
+  readonly floor: ServerProcess;
+  /** The same page opened alone. */
+  readonly aloneUrl: string;
+};
+
+async function measure(browser: Browser, sides: readonly Side[], runs: number): Promise<void> {
+  const topOf = (side: Side): string => `${side.server.origin}/`;
+  // One of each first, so that no side pays for the browser's own warm-up.
+  for (const side of sides) {
+    await timePreview(browser, side.server.appUrl, topOf(side));
+    await timeAlone(browser, side.aloneUrl);
+  }
+  const samples = sides.map(() => ({
+    app: [] as AppStart[],
+    floor: [] as number[],
+    alone: [] as number[],
+  }));
+  // Interleaved, so that load from elsewhere on the machine weighs on every side alike.
+  for (let i = 0; i < runs; i += 1) {
+    for (const [index, side] of sides.entries()) {
+      const sample = samples[index]!;
+      sample.app.push(await timePreview(browser, side.server.appUrl, topOf(side)));
+      sample.floor.push(await timeFloor(browser, side.floor.appUrl));
+      sample.alone.push(await timeAlone(browser, side.aloneUrl));
+    }
+  }
+  for (const [index, side] of sides.entries()) {
+    const { app, floor, alone } = samples[index]!;
+    const loaded = median(app.map((start) => start.siteLoaded));
+    // A run whose paint the browser did not record leaves it out.
+    const painted = median(app.map((start) => start.appPainted).filter(Number.isFinite));
+    const floorMs = median(floor);
+    const aloneMs = median(alone);
+    console.log(
+      `preview_load (${side.label}): the site page's load event ${loaded.toFixed(1)} ms after ` +
+        `the app page's start, ${aloneMs.toFixed(1)} ms for the page alone ` +
+        `(medians of ${runs}): ${(loaded / aloneMs).toFixed(2)}x ` +
+        `(floor ${floorMs.toFixed(1)} ms, ${(floorMs / aloneMs).toFixed(2)}x); ` +
+        `the app first drawn at ${painted.toFixed(1)} ms`,
+    );
+  }
+}
 
 async function main(): Promise<void> {
   const runs = Number(process.argv[2] ?? DEFAULT_RUNS);
   await ensureWebBuild();
-  const floorDir = await mkdtemp(path.join(os.tmpdir(), 'preview-floor-'));
-  await writeFile(path.join(floorDir, 'index.html'), FLOOR_PAGE);
-  const server = await startServerProcess(WEB_BUILD_DIR);
-  const floorServer = await startServerProcess(floorDir);
+  const floorDir = await floorBuild();
+  const plainSite = await startPlainSite();
+  const servers = await Promise.all([
+    startServerProcess(WEB_BUILD_DIR),
+    startServerProcess(floorDir),
+    startServerProcess(WEB_BUILD_DIR, plainSite.origin),
+    startServerProcess(floorDir, plainSite.origin),
+  ]);
+  const [embedded, embeddedFloor, proxied, proxiedFloor] = servers as [
+    ServerProcess,
+    ServerProcess,
+    ServerProcess,
+    ServerProcess,
+  ];
   const browser = await launchChromium();
   try {
-    const topUrl = `${server.origin}/`;
-    const floorTopUrl = `${floorServer.origin}/`;
-    // One of each first, so that no side pays for the browser's own warm-up.
-    await timePreview(browser, server.appUrl, topUrl);
-    await timePreview(browser, floorServer.appUrl, floorTopUrl);
-    await timeDirect(browser, topUrl);
-    const preview: number[] = [];
-    const floor: number[] = [];
-    const direct: number[] = [];
-    // Interleaved, so that load from elsewhere on the machine weighs on all three alike.
-    for (let i = 0; i < runs; i += 1) {
-      preview.push(await timePreview(browser, server.appUrl, topUrl));
-      floor.push(await timePreview(browser, floorServer.appUrl, floorTopUrl));
-      direct.push(await timeDirect(browser, topUrl));
-    }
-    const previewMs = median(preview);
-    const floorMs = median(floor);
-    const directMs = median(direct);
-    console.log(
-      `preview_load: start page finished in the app ${previewMs.toFixed(1)} ms, ` +
-        `in an app page that only hands the frame over ${floorMs.toFixed(1)} ms, ` +
-        `the page alone ${directMs.toFixed(1)} ms (medians of ${runs}); ` +
-        `ratio ${(previewMs / directMs).toFixed(2)}x (floor ${(floorMs / directMs).toFixed(2)}x)`,
+    await measure(
+      browser,
+      [
+        {
+          label: 'demo site',
+          server: embedded,
+          floor: embeddedFloor,
+          aloneUrl: `${embedded.origin}/`,
+        },
+        {
+          label: 'plain local site, --site',
+          server: proxied,
+          floor: proxiedFloor,
+          aloneUrl: `${plainSite.origin}/`,
+        },
+      ],
+      runs,
     );
   } finally {
     await browser.close();
-    await server.stop();
-    await floorServer.stop();
+    await Promise.all(servers.map((server) => server.stop()));
+    await plainSite.close();
     await rm(floorDir, { recursive: true, force: true });
   }
 }

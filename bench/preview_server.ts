@@ -2,7 +2,10 @@
  * A preview server in a process of its own, as `npm start` runs it: timed in the same process
  * as the browser's driver, every protocol message the driver handles would delay the server.
  *
- *   tsx bench/preview_server.ts <app dir>   prints one line, the origin, and serves until killed
+ *   tsx bench/preview_server.ts <app dir> [site URL]
+ *
+ * prints one line, the origin, and serves until killed: the embedded demo site, or the site at
+ * the URL through the proxy, as `npm start -- --site URL` does.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -18,8 +21,12 @@ export type ServerProcess = {
 };
 
 /** Starts the server on a free port in a child process and waits for its origin. */
-export async function startServerProcess(appDir: string): Promise<ServerProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', __filename, appDir], {
+export async function startServerProcess(
+  appDir: string,
+  siteUrl: string | null = null,
+): Promise<ServerProcess> {
+  const args = ['--import', 'tsx', __filename, appDir, ...(siteUrl === null ? [] : [siteUrl])];
+  const child: ChildProcess = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout! });
@@ -43,10 +50,10 @@ export async function startServerProcess(appDir: string): Promise<ServerProcess>
   };
 }
 
-async function serve(appDir: string): Promise<void> {
+async function serve(appDir: string, siteUrl: string | undefined): Promise<void> {
   const server = await startPreviewServer({
     appDir: path.resolve(appDir),
-    site: { kind: 'embedded' },
+    site: siteUrl === undefined ? { kind: 'embedded' } : { kind: 'proxy', url: siteUrl },
     port: 0,
   });
   const stop = (): void => {
@@ -60,10 +67,10 @@ async function serve(appDir: string): Promise<void> {
 if (require.main === module) {
   const appDir = process.argv[2];
   if (appDir === undefined) {
-    console.error('usage: tsx bench/preview_server.ts <app dir>');
+    console.error('usage: tsx bench/preview_server.ts <app dir> [site URL]');
     process.exit(2);
   }
-  serve(appDir).catch((error: unknown) => {
+  serve(appDir, process.argv[3]).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

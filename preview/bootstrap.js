@@ -9,30 +9,6 @@
 
   if (window.__webViewPage === true) return;
 
-  // The start page's frame that the preview server made in the app's page, loading while the
-  // app starts: the rest of this script waits in a copy the server holds back until the app is
-  // ready, and the page's own scripts wait behind it, as they would for the app on a phone.
-  let script = document.currentScript;
-  if (script && script.src.indexOf('?hold=') < 0 && findHost() === null) {
-    let early = null;
-    try {
-      early = window.parent.__webViewEarlyFrame;
-    } catch {
-      early = null;
-    }
-    if (early && early.frame === window.frameElement) {
-      let held = document.createElement('script');
-      held.src = trusted(
-        'createScriptURL',
-        script.src.split('?')[0] + '?hold=' + encodeURIComponent(early.token),
-      );
-      if (script.nonce) held.setAttribute('nonce', script.nonce);
-      let redirectTo = script.getAttribute('data-redirect');
-      if (redirectTo !== null) held.setAttribute('data-redirect', redirectTo);
-      document.write(trusted('createHTML', held.outerHTML));
-      return;
-    }
-  }
   Object.defineProperty(window, '__webViewPage', { value: true });
 
   // What the policy relies on, taken now, before any of the page's scripts can replace it.
@@ -79,14 +55,25 @@
     return null;
   }
 
-  let host = findHost();
-  if (host === null) {
+  // The start page's frame that the preview server made in the app's page, loading while the
+  // app starts: the page runs at once and connects when the app starts the frame.
+  let early = waitingEarlyFrame();
+  if (early !== null && redirect) {
+    // The redirect needs the app's answer: asked again once the app is there.
+    early.early.whenStarted(function () {
+      if (document.defaultView === window) location.reload();
+    });
+    return;
+  }
+  let host = early === null ? findHost() : null;
+  if (early === null && host === null) {
     if (redirect) location.replace(redirect);
     return;
   }
 
   // The host answers with a bridge only for the web view's own frames, once per document.
-  let bridge = host.connect(window, { defineChannel: defineChannel });
+  let page = { defineChannel: defineChannel };
+  let bridge = early !== null ? earlyBridge(early, page) : host.connect(window, page);
   if (!bridge) {
     if (redirect) location.replace(redirect);
     return;
@@ -104,6 +91,82 @@
     if (!answer.shouldPrevent) location.replace(redirect);
     else if (typeof navigation !== 'undefined' && navigation.canGoBack) history.back();
     return;
+  }
+
+  // The early frame's document or one of its same-origin frames, before the app started it.
+  function waitingEarlyFrame() {
+    try {
+      let win = window;
+      while (win.parent !== win && !win.parent.__webViewEarlyFrame) win = win.parent;
+      let early = win.parent.__webViewEarlyFrame;
+      if (!early || early.frame !== win.frameElement || early.isStarted()) return null;
+      // The app is there and did not take this page up: it connects as any page does.
+      if (findHost() !== null) return null;
+      return { early: early, isMainFrame: win === window };
+    } catch {
+      return null; // A frame of another origin lies between: not the app's.
+    }
+  }
+
+  // The page's side of the bridge until the app starts the early frame: the channels the app
+  // will register, and everything the page posts and reports kept in order and handed to the
+  // app's bridge once connected. A navigation waits too, and is asked of the app's policy then.
+  function earlyBridge(waiting, page) {
+    let early = waiting.early;
+    let kept = [];
+    let connected = null;
+    function keep(name) {
+      return function (a, b, c) {
+        if (connected) apply(connected[name], connected, [a, b, c]);
+        else kept.push([name, [a, b, c]]);
+      };
+    }
+    function ifConnected(name) {
+      return function (a, b, c, d, e, f) {
+        return connected ? apply(connected[name], connected, [a, b, c, d, e, f]) : null;
+      };
+    }
+    early.whenStarted(function () {
+      // A document the frame has since left stays as it is.
+      if (document.defaultView !== window) return;
+      let host = findHost();
+      let bridge = host === null ? null : host.connect(window, page);
+      if (!bridge) return;
+      let names = bridge.channelNames();
+      names.forEach(function (name) {
+        if (early.channels.indexOf(name) < 0) page.defineChannel(name);
+      });
+      // Connected first: a navigation issued again here is put to the app's policy.
+      connected = bridge;
+      kept.splice(0).forEach(function (entry) {
+        if (entry[0] !== 'navigate') apply(bridge[entry[0]], bridge, entry[1]);
+        else if (entry[1].isReplace) location.replace(entry[1].url);
+        else location.assign(entry[1].url);
+      });
+    });
+    return {
+      isMainFrame: waiting.isMainFrame,
+      channelNames: function () {
+        if (connected) return connected.channelNames();
+        return waiting.isMainFrame ? early.channels.slice() : [];
+      },
+      postMessage: keep('postMessage'),
+      pageStarted: keep('pageStarted'),
+      progress: keep('progress'),
+      pageFinished: keep('pageFinished'),
+      resourceError: keep('resourceError'),
+      navigationRequest: function (url, details) {
+        if (connected) return connected.navigationRequest(url, details);
+        // One that cannot be stopped, or a form's POST that could not be issued again, goes.
+        if (!details.isCancelable || details.isPost) return { shouldPrevent: false };
+        kept.push(['navigate', { url: url, isReplace: details.isReplace }]);
+        return { shouldPrevent: true };
+      },
+      openInMainFrame: keep('openInMainFrame'),
+      unhandledKey: ifConnected('unhandledKey'),
+      pointer: ifConnected('pointer'),
+      showFileSelector: ifConnected('showFileSelector'),
+    };
   }
 
   function defineChannel(name) {
@@ -452,24 +515,5 @@
       Object.defineProperty(Alias, 'name', { value: name });
       Object.defineProperty(window, name, { value: Alias, writable: true, configurable: true });
     });
-  }
-
-  // A page that requires trusted types gets the bootstrap's own strings through a policy of
-  // the bootstrap's (the server adds its name where the page's policy lists allowed names).
-  // Declared as a function: it runs before the rest of this script has set anything up.
-  function trusted(kind, text) {
-    let types = window.trustedTypes;
-    if (!types || typeof types.createPolicy !== 'function') return text;
-    if (trusted.policy === undefined) {
-      try {
-        trusted.policy = types.createPolicy('morvane-preview', {
-          createHTML: String,
-          createScriptURL: String,
-        });
-      } catch {
-        trusted.policy = null;
-      }
-    }
-    return trusted.policy === null ? text : trusted.policy[kind](text);
   }
 })();

@@ -1,30 +1,33 @@
 /**
  * The start page begins loading beside the app's bundle: the app's page gets a frame for it at
- * once, and the page's bootstrap waits in a script held back here until the app, ready, asks
- * for that page (see src/platform/web_view/early_frame.ts). The page's own scripts still run
- * after the bootstrap, with the app there, as on a phone.
+ * once, and the page runs without waiting for the app. Its bootstrap gives it the app's channels
+ * from its first line and keeps what it posts and reports until the app, ready, starts the frame
+ * (see src/platform/web_view/early_frame.ts).
  */
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
 import { INLINED_ASSET_ATTRIBUTE } from '../src/platform/assets/inlined';
 import {
+  EARLY_CHANNEL_NAMES,
   EARLY_FRAME_GLOBAL,
-  EARLY_START_PATH,
   SANDBOX_SCRIPTS_ON,
 } from '../src/platform/web_view/early_frame';
 import { escapeHtml } from './rewrite';
-
-export { EARLY_START_PATH };
-
-/** How long a held bootstrap waits for an app that never asks (it then runs without one). */
-const HOLD_MS = 15_000;
-const TOKEN = /^[0-9a-f]{32}$/;
 
 /** The packaged flavor file as the server would answer for it: its URL and its bytes. */
 export type InlinedAsset = { readonly url: string; readonly body: Buffer };
 
 /** Larger files are fetched as usual. */
 const INLINE_LIMIT = 64 * 1024;
+
+/**
+ * The app's bundle waits this long at most for the start page's load event. The page shares the
+ * app's main thread and its few connections to this origin, so the bundle's download, compile
+ * and start would sit in the middle of the page's load; a page that takes longer is waiting on
+ * its network, and the app then goes ahead.
+ */
+const BUNDLE_WAIT_MS = 300;
+
+/** The build's script tags, as Expo and bundle_chunks.ts write them. */
+const BUNDLE_SCRIPT = /<script src="([\w/.-]+\.js)" defer><\/script>/g;
 
 /** The asset's text, as the app would read it from a fetch, in an inert element of the page. */
 function inlinedAssetElement(asset: InlinedAsset): string {
@@ -36,8 +39,9 @@ function inlinedAssetElement(asset: InlinedAsset): string {
 }
 
 /**
- * The app's page with the frame made before its bundle runs. Only where the browser can move a
- * frame without loading it again; elsewhere the web view makes its own as before.
+ * The app's page with the frame made before its bundle runs, and the bundle loaded once the
+ * frame's page has. Only where the browser can move a frame without loading it again; elsewhere
+ * the web view makes its own as before, and the bundle loads at once.
  */
 export function withEarlyFrame(
   indexHtml: Buffer,
@@ -54,76 +58,65 @@ export function withEarlyFrame(
         : `<link rel="preload" href="${flavor.url}" as="fetch" crossorigin />`;
     html = html.slice(0, headEnd) + hint + html.slice(headEnd);
   }
-  const at = html.lastIndexOf('</body>');
-  if (at < 0) return Buffer.from(html, 'utf8');
+  // First in the head, so the frame's page is asked for as early as the app's page allows.
+  const headStart = /<head[^>]*>/i.exec(html);
+  if (headStart === null) return Buffer.from(html, 'utf8');
+  const at = headStart.index + headStart[0].length;
+  const bundle: string[] = [];
+  const rest = html.slice(at).replace(BUNDLE_SCRIPT, (_tag, src: string) => {
+    bundle.push(src);
+    return '';
+  });
+  // start() runs the bootstraps waiting in the frame (each call guarded: one page's failure
+  // must not keep the app from its page); a bootstrap that comes later connects at once.
+  // The bundle's scripts run in order once the app's page is parsed, as `defer` ones do.
   const script = `<script>
 (function () {
-  if (!('moveBefore' in Element.prototype)) return;
-  var bytes = crypto.getRandomValues(new Uint8Array(16));
-  var token = Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
+  var bundle = ${JSON.stringify(bundle)};
+  function loadBundle() {
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', loadBundle);
+      return;
+    }
+    bundle.splice(0).forEach(function (src) {
+      var script = document.createElement('script');
+      script.src = src;
+      script.async = false;
+      document.head.appendChild(script);
+    });
+  }
+  if (!('moveBefore' in Element.prototype)) return loadBundle();
+  var isStarted = false;
+  var waiting = [];
   var frame = document.createElement('iframe');
+  frame.addEventListener('load', loadBundle, { once: true });
+  setTimeout(loadBundle, ${BUNDLE_WAIT_MS});
   frame.setAttribute('sandbox', ${JSON.stringify(SANDBOX_SCRIPTS_ON)});
   frame.setAttribute('aria-hidden', 'true');
   frame.setAttribute('tabindex', '-1');
   frame.style.cssText = 'position:fixed;top:0;left:0;width:100%;height:100%;border:0;opacity:0;pointer-events:none;z-index:-1';
   frame.src = ${JSON.stringify(startUrl)};
   Object.defineProperty(window, ${JSON.stringify(EARLY_FRAME_GLOBAL)}, {
-    value: Object.freeze({ frame: frame, url: frame.src, token: token }),
+    value: Object.freeze({
+      frame: frame,
+      url: frame.src,
+      channels: Object.freeze(${JSON.stringify(EARLY_CHANNEL_NAMES)}),
+      isStarted: function () { return isStarted; },
+      whenStarted: function (connect) {
+        if (isStarted) connect();
+        else waiting.push(connect);
+      },
+      start: function () {
+        if (isStarted) return;
+        isStarted = true;
+        waiting.splice(0).forEach(function (connect) {
+          try { connect(); } catch (error) { setTimeout(function () { throw error; }); }
+        });
+      },
+    }),
   });
-  document.body.appendChild(frame);
+  document.documentElement.appendChild(frame);
 })();
-</script>
-`;
-  return Buffer.from(html.slice(0, at) + script + html.slice(at), 'utf8');
-}
-
-type Waiting = { readonly release: () => void };
-
-/** Held bootstraps by token, and tokens released before their bootstrap was asked for. */
-export class EarlyStarts {
-  private readonly _held = new Map<string, Waiting>();
-  private readonly _released = new Set<string>();
-
-  /** Serves `send` once the token is released, the hold times out, or the browser goes away. */
-  hold(token: string, res: ServerResponse, send: () => void): void {
-    if (!TOKEN.test(token) || this._released.delete(token)) {
-      send();
-      return;
-    }
-    let isDone = false;
-    const finish = (shouldSend: boolean): void => {
-      if (isDone) return;
-      isDone = true;
-      clearTimeout(timer);
-      this._held.delete(token);
-      if (shouldSend) send();
-    };
-    const timer = setTimeout(() => finish(true), HOLD_MS);
-    res.on('close', () => finish(false));
-    this._held.get(token)?.release();
-    this._held.set(token, { release: () => finish(true) });
-  }
-
-  /** The POST of the app's web view: its frame's bootstrap may go out. */
-  release(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    req.resume();
-    if (req.method !== 'POST') {
-      res.writeHead(405, { allow: 'POST' }).end();
-      return;
-    }
-    const token = url.searchParams.get('token') ?? '';
-    if (!TOKEN.test(token)) {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad token');
-      return;
-    }
-    const waiting = this._held.get(token);
-    if (waiting !== undefined) {
-      waiting.release();
-    } else {
-      // The app was quicker than the page: the bootstrap goes out as soon as it is asked for.
-      this._released.add(token);
-      setTimeout(() => this._released.delete(token), HOLD_MS).unref();
-    }
-    res.writeHead(204, { 'cache-control': 'no-store' }).end();
-  }
+</script>`;
+  return Buffer.from(html.slice(0, at) + script + rest, 'utf8');
 }

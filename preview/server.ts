@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 
 import { log } from '../src/report';
-import { EARLY_START_PATH, EarlyStarts, withEarlyFrame } from './early_start';
+import { withEarlyFrame } from './early_start';
 import { DEFAULT_SITE_DIR, handleEmbeddedSite } from './embedded_site';
 import { hostOrigin } from './host_check';
 import { proxyRequest, proxyUpgrade } from './proxy';
@@ -171,17 +171,11 @@ export function bootstrapScript(file: Buffer, siteOrigin: string | null): Buffer
 async function serveBootstrap(
   req: IncomingMessage,
   res: ServerResponse,
-  url: URL,
-  earlyStarts: EarlyStarts,
   siteOrigin: string | null,
 ): Promise<void> {
   const file = await readIfFile(BOOTSTRAP_FILE);
   if (file === null) throw new Error(`missing ${BOOTSTRAP_FILE}`);
-  const script = bootstrapScript(file, siteOrigin);
-  const send = (): void => sendBody(req, res, 200, 'text/javascript; charset=utf-8', script);
-  const hold = url.searchParams.get('hold');
-  if (hold === null) send();
-  else earlyStarts.hold(hold, res, send);
+  sendBody(req, res, 200, 'text/javascript; charset=utf-8', bootstrapScript(file, siteOrigin));
 }
 
 /**
@@ -217,7 +211,6 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     throw new Error(`--site needs an http or https URL, got ${upstream.href}`);
   }
   const allowedHosts = options.allowedHosts ?? [];
-  const earlyStarts = new EarlyStarts();
   let origin = '';
   const pushService = new PushService();
   let thirdParty: ThirdPartyServer | null = null;
@@ -238,9 +231,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     } else if (url.pathname.startsWith(APP_PATH)) {
       await serveApp(req, res, url, appDir, requestOrigin);
     } else if (url.pathname === BOOTSTRAP_PATH) {
-      await serveBootstrap(req, res, url, earlyStarts, upstream?.origin ?? null);
-    } else if (url.pathname === EARLY_START_PATH) {
-      earlyStarts.release(req, res, url);
+      await serveBootstrap(req, res, upstream?.origin ?? null);
     } else if (url.pathname === CLEAR_CACHE_PATH) {
       clearCache(req, res, requestOrigin);
     } else if (PushService.handles(url.pathname)) {

@@ -12,7 +12,7 @@ const INDEX = Buffer.from(
 );
 const FLAVOR_URL = '/__app/assets/assets/morvane/prod/flavor.0123abcd.xcconfig';
 
-/** The app's page as the browser reads it, on the test document's origin (its scripts do not run). */
+/** The app's page as the browser reads it, on the test document's origin, its scripts run. */
 function appDocument(html: Buffer): Document {
   document.open();
   document.write(html.toString('utf8'));
@@ -40,9 +40,9 @@ describe('the flavor file in the app’s page', () => {
       body: Buffer.from(file, 'utf8'),
     });
     const doc = appDocument(html);
-    // Inert: no script of the page runs it, and it sits in the head.
-    expect(doc.head.querySelectorAll('script')).toHaveLength(1);
-    expect(doc.body.querySelectorAll('script:not([type])')).toHaveLength(1);
+    // Inert, in the head; the one script that runs is the early frame's.
+    expect(doc.head.querySelectorAll('script[type="application/json"]')).toHaveLength(1);
+    expect(doc.querySelectorAll('script:not([type])')).toHaveLength(1);
     expect(inlinedAssetText(doc, `http://localhost${FLAVOR_URL}`)).toBe(expected);
     expect(inlinedAssetText(doc, FLAVOR_URL)).toBe(expected);
   });
@@ -74,5 +74,48 @@ describe('the flavor file in the app’s page', () => {
       ),
     );
     expect(inlinedAssetText(doc, FLAVOR_URL)).toBeNull();
+  });
+});
+
+describe('the bundle in the app’s page', () => {
+  const pieces = ['/__app/_expo/static/js/web/index-1.js', '/__app/_expo/static/js/web/index-2.js'];
+  const built = Buffer.from(
+    '<!doctype html><html><head><title>app</title></head><body><div id="root"></div>' +
+      pieces.map((src) => `<script src="${src}" defer></script>`).join('') +
+      '</body></html>',
+  );
+  afterEach(() => {
+    jest.restoreAllMocks();
+    delete (Element.prototype as { moveBefore?: unknown }).moveBefore;
+  });
+
+  const bundleScripts = (doc: Document) =>
+    [...doc.querySelectorAll('script[src]')].map((script) => [
+      script.getAttribute('src'),
+      (script as HTMLScriptElement).async,
+    ]);
+
+  it('loads at once, in order, where the browser cannot move a frame', () => {
+    const doc = appDocument(withEarlyFrame(built, 'http://127.0.0.1:8080/'));
+    expect(bundleScripts(doc)).toEqual(pieces.map((src) => [src, false]));
+  });
+
+  it('waits for the start page to load, then loads once, in order', () => {
+    const timers: (() => void)[] = [];
+    jest.spyOn(window, 'setTimeout').mockImplementation(((run: () => void) => {
+      timers.push(run);
+      return 0;
+    }) as typeof setTimeout);
+    Object.assign(Element.prototype, { moveBefore: () => undefined });
+    const doc = appDocument(withEarlyFrame(built, 'http://127.0.0.1:8080/'));
+    expect(bundleScripts(doc)).toEqual([]);
+    const early = (window as unknown as Record<string, { frame: HTMLIFrameElement }>)[
+      '__webViewEarlyFrame'
+    ];
+    early?.frame.dispatchEvent(new Event('load'));
+    expect(bundleScripts(doc)).toEqual(pieces.map((src) => [src, false]));
+    // The longest wait then ends with nothing more to load.
+    for (const run of timers) run();
+    expect(bundleScripts(doc)).toHaveLength(pieces.length);
   });
 });

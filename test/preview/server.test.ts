@@ -750,8 +750,12 @@ describe('the preview server starting the app quickly', () => {
 
   it('begins the start page from the app page before the bundle, and carries the flavor file', async () => {
     const html = (await request(preview.appUrl)).body.toString();
+    // First in the head, and the bundle loaded from there, after the start page.
     const frameScript = html.indexOf('__webViewEarlyFrame');
-    expect(frameScript).toBeGreaterThan(html.indexOf('<div id="root">'));
+    expect(frameScript).toBeGreaterThan(html.indexOf('<head>'));
+    expect(frameScript).toBeLessThan(html.indexOf('<title>'));
+    expect(html).toContain('["/__app/_expo/static/js/web/index-1a2b.js"]');
+    expect(html).not.toContain('<script src=');
     expect(html).toContain(`frame.src = ${JSON.stringify(`${preview.origin}/`)};`);
     // The flavor file in the page itself, rewritten for the origin the page was asked on.
     expect(html).toContain(
@@ -783,32 +787,5 @@ describe('the preview server starting the app quickly', () => {
     // The flavor file is rewritten for the origin it was asked on: never kept unasked.
     const flavor = await request(`${preview.origin}/__app/${flavorPath}`);
     expect(flavor.headers['cache-control']).toBe('no-cache');
-  });
-
-  it('holds the early frame’s bootstrap until the app asks for its page', async () => {
-    const token = 'a'.repeat(32);
-    let isAnswered = false;
-    const held = request(`${preview.origin}/__app-bootstrap.js?hold=${token}`).then((reply) => {
-      isAnswered = true;
-      return reply;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(isAnswered).toBe(false);
-    const released = await request(`${preview.origin}/__preview/early-start?token=${token}`, {
-      method: 'POST',
-    });
-    expect(released.status).toBe(204);
-    const reply = await held;
-    expect(reply.status).toBe(200);
-    expect(reply.body.toString()).toContain('__webViewEarlyFrame');
-  });
-
-  it('lets the bootstrap go at once when the app asked first, and refuses bad tokens', async () => {
-    const token = 'b'.repeat(32);
-    const early = `${preview.origin}/__preview/early-start?token=`;
-    expect((await request(early + token, { method: 'POST' })).status).toBe(204);
-    expect((await request(`${preview.origin}/__app-bootstrap.js?hold=${token}`)).status).toBe(200);
-    expect((await request(`${early}../x`, { method: 'POST' })).status).toBe(400);
-    expect((await request(early + token)).status).toBe(405);
   });
 });

@@ -1,8 +1,9 @@
 /**
  * The start page's frame that the preview server lets begin loading beside the app's bundle.
- * The server's script in the app's page makes it; the page's bootstrap waits (in a script the
- * server holds back) until the web view adopts the frame and the app asks for that very page.
- * No imports: the preview server reads the sandbox from here too.
+ * The server's script in the app's page makes it. The page runs at once: its bootstrap gives it
+ * the channels the app will register and keeps what the page posts and reports, in order, until
+ * the web view adopts the frame, asks for that very page and starts it; then it connects to the
+ * app and hands everything over. No imports: the preview server reads these from here too.
  */
 
 // Without top navigation the site cannot replace the app around it (frame-busting scripts,
@@ -13,14 +14,24 @@ export const SANDBOX_SCRIPTS_OFF = 'allow-same-origin allow-forms allow-modals a
 
 /** The app page's global that carries the frame until the web view takes it. */
 export const EARLY_FRAME_GLOBAL = '__webViewEarlyFrame';
-/** POST `?token=…`: the held bootstrap of that frame may go out. */
-export const EARLY_START_PATH = '/__preview/early-start';
+/**
+ * The channels the screen registers, which the start page's scripts find before the app is
+ * there. Kept equal to the screen's registrations by its tests.
+ */
+export const EARLY_CHANNEL_NAMES: readonly string[] = [
+  'getData',
+  'getNewCommentsChannel',
+  'getNewPostsChannel',
+  'resetAppBadge',
+  'updateAppBadge',
+];
 
 export type EarlyFrame = {
   readonly frame: HTMLIFrameElement;
   /** The page it loads, as `URL.href`. */
   readonly url: string;
-  readonly token: string;
+  /** Connects the page's bootstrap, now that the app is there; only the first call counts. */
+  readonly start: () => void;
 };
 
 function isEarlyFrame(value: unknown): value is EarlyFrame {
@@ -30,7 +41,7 @@ function isEarlyFrame(value: unknown): value is EarlyFrame {
     typeof HTMLIFrameElement !== 'undefined' &&
     early.frame instanceof HTMLIFrameElement &&
     typeof early.url === 'string' &&
-    typeof early.token === 'string'
+    typeof early.start === 'function'
   );
 }
 
@@ -43,13 +54,4 @@ export function takeEarlyFrame(): EarlyFrame | null {
   if (!isEarlyFrame(early) || !early.frame.isConnected) return null;
   isTaken = true;
   return early;
-}
-
-/** Lets the frame's held bootstrap go out, now that the app is there to connect to. */
-export async function releaseEarlyFrame(early: EarlyFrame): Promise<void> {
-  const response = await fetch(`${EARLY_START_PATH}?token=${encodeURIComponent(early.token)}`, {
-    method: 'POST',
-    cache: 'no-store',
-  });
-  if (!response.ok) throw new Error(`Starting the early frame failed with HTTP ${response.status}`);
 }

@@ -451,9 +451,7 @@ describe("the page's file fields", () => {
 });
 
 describe('the start page the preview server began loading', () => {
-  const token = 'c'.repeat(32);
-
-  function earlyFrame(url: string): EarlyFrame & { srcChanges: () => number } {
+  function earlyFrame(url: string): EarlyFrame & { srcChanges: () => number; start: jest.Mock } {
     const frame = document.createElement('iframe');
     frame.src = url;
     document.body.appendChild(frame);
@@ -463,38 +461,26 @@ describe('the start page the preview server began loading', () => {
     });
     observer.observe(frame, { attributes: true, attributeFilter: ['src'] });
     const srcChanges = (): number => changes + observer.takeRecords().length;
-    return { frame, url: frame.src, token, srcChanges };
-  }
-
-  function fakeFetch(...answers: { ok: boolean; status: number }[]): jest.Mock {
-    const fetchMock = jest.fn();
-    for (const answer of answers) fetchMock.mockResolvedValueOnce(answer);
-    Object.defineProperty(window, 'fetch', { value: fetchMock, configurable: true });
-    return fetchMock;
+    return { frame, url: frame.src, start: jest.fn(), srcChanges };
   }
 
   it('is taken over, not loaded again, when the app asks for that very page', async () => {
-    const fetchMock = fakeFetch({ ok: true, status: 204 });
     const early = earlyFrame('http://localhost/');
     const controller = new WebController();
     controller.attach(early.frame, [], early);
     await controller.loadRequest('http://localhost');
-    expect(fetchMock).toHaveBeenCalledWith(`/__preview/early-start?token=${token}`, {
-      method: 'POST',
-      cache: 'no-store',
-    });
+    expect(early.start).toHaveBeenCalledTimes(1);
     expect(early.srcChanges()).toBe(0);
     // Only the first load: the next request of the same page loads it.
     await controller.loadRequest('http://localhost/');
     expect(early.srcChanges()).toBe(1);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(early.start).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['another page is asked for', 'http://localhost/posts/1', 'unrestricted'],
     ['page scripts are off', 'http://localhost/', 'disabled'],
   ] as const)('is loaded afresh when %s', async (_, url, mode) => {
-    const fetchMock = fakeFetch();
     const early = earlyFrame('http://localhost/');
     const controller = new WebController();
     await controller.setJavaScriptMode(mode);
@@ -502,19 +488,6 @@ describe('the start page the preview server began loading', () => {
     await controller.loadRequest(url);
     expect(early.frame.src).toBe(url);
     expect(early.srcChanges()).toBe(1);
-    expect(fetchMock).not.toHaveBeenCalled();
-  });
-
-  it('is loaded afresh when the server would not let its bootstrap go', async () => {
-    fakeFetch({ ok: false, status: 400 });
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    const early = earlyFrame('http://localhost/');
-    const controller = new WebController();
-    controller.attach(early.frame, [], early);
-    await controller.loadRequest('http://localhost/');
-    await nextTurn();
-    expect(early.srcChanges()).toBe(1);
-    expect(errors).toHaveBeenCalledWith('Unhandled error:', expect.any(Error));
-    errors.mockRestore();
+    expect(early.start).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,7 @@
  * The web view of the web target: a same-origin iframe around the site, served by the preview
  * server, whose pages carry the bootstrap that reports to this controller (see web_host.ts).
  */
-import { reportError, unawaited } from '../../report';
+import { reportError } from '../../report';
 import { localPathOf } from '../files/file_uri';
 import { storedFile } from '../files/web_store';
 import { argbToHex } from '../ui/color';
@@ -27,12 +27,7 @@ import {
   type PageNavigation,
 } from './web_host';
 import { assertHasScheme } from './load_url';
-import {
-  releaseEarlyFrame,
-  SANDBOX_SCRIPTS_OFF,
-  SANDBOX_SCRIPTS_ON,
-  type EarlyFrame,
-} from './early_frame';
+import { SANDBOX_SCRIPTS_OFF, SANDBOX_SCRIPTS_ON, type EarlyFrame } from './early_frame';
 
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
 
@@ -319,15 +314,10 @@ export class WebController implements WebViewController, HostedFrame {
   /** The app asked for the page the adopted element is loading: its bootstrap may connect. */
   private _startEarly(early: EarlyFrame, iframe: HTMLIFrameElement): void {
     this._lastUrl = early.url;
-    unawaited(
-      releaseEarlyFrame(early).catch((error: unknown) => {
-        // Loaded afresh rather than left waiting for a bootstrap that will not come.
-        if (this._iframe === iframe) iframe.src = early.url;
-        throw error;
-      }),
-    );
-    // Finished before the app asked (no bootstrap to hold, or its hold timed out): nothing of
-    // it reached the app, so it is loaded again. The frame's first, empty document does not count.
+    // The page's bootstrap connects from inside this call and hands over what it kept.
+    early.start();
+    // Finished without a bootstrap waiting to connect: nothing of it reached the app, so it is
+    // loaded again. The frame's first, empty document does not count.
     const win = iframe.contentWindow;
     const doc = documentOf(win);
     const hasPage = doc !== null && win?.location.href !== 'about:blank';
