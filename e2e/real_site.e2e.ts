@@ -102,7 +102,7 @@ describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 1
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       // The top page requires trusted types: the bootstrap ran there all the same, also when it
-      // was the frame the app's page started early (whose bootstrap writes the held copy).
+      // was the frame the app's page started early.
       const top = await current().frame();
       assert.equal(
         await top.evaluate(() => typeof (window as { getData?: unknown }).getData),

@@ -255,9 +255,6 @@ function removeFrameAncestors(policy: string): string {
     .join(',');
 }
 
-/** The name of the bootstrap's trusted-types policy, for pages that restrict policy names. */
-export const TRUSTED_TYPES_POLICY = 'morvane-preview';
-
 type Directive = { readonly name: string; readonly sources: string[] };
 
 function parsePolicy(policy: string): Directive[] {
@@ -329,15 +326,6 @@ function allowsBootstrapBy(
   );
 }
 
-function restrictsPolicyNames(directives: Directive[]): boolean {
-  const names = directives.find((d) => d.name === 'trusted-types');
-  return (
-    names !== undefined &&
-    !names.sources.includes(TRUSTED_TYPES_POLICY) &&
-    !names.sources.includes('*')
-  );
-}
-
 /** A source list with one more source; 'none' goes, as it stands only alone. */
 function addSource(directive: Directive, source: string): void {
   const others = directive.sources.filter((s) => s.toLowerCase() !== "'none'");
@@ -348,9 +336,9 @@ function addSource(directive: Directive, source: string): void {
  * The page's policies rewritten just enough to let the one bootstrap script run first, and
  * never loosened otherwise: where a nonce of the page's own does not pass every policy, one
  * of ours is added to the directive that decides script elements (or, beside 'unsafe-inline',
- * which a nonce would switch off, the bootstrap's own URL), and our trusted-types policy name
- * to a list of allowed names. A sandbox without scripts or without the same origin cannot
- * be helped.
+ * which a nonce would switch off, the bootstrap's own URL). Trusted types need nothing: the
+ * bootstrap is a parser-inserted script and writes no script text. A sandbox without scripts
+ * or without the same origin cannot be helped.
  */
 export function bootstrapPolicy(
   headers: IncomingHttpHeaders,
@@ -372,7 +360,7 @@ export function bootstrapPolicy(
   const ownPasses = policies.every((directives) =>
     allowsBootstrapBy(directives, own, bootstrapUrl),
   );
-  if (ownPasses && !policies.some(restrictsPolicyNames)) return { nonce: own, policy: undefined };
+  if (ownPasses) return { nonce: own, policy: undefined };
   const nonce = ownPasses ? own : freshNonce;
   const rewritten = policies.map((directives) => {
     const directive = scriptDirective(directives);
@@ -386,10 +374,6 @@ export function bootstrapPolicy(
       );
       const keepsInline = lower.includes("'unsafe-inline'") && !switchesInlineOff;
       addSource(directive, keepsInline ? bootstrapUrl : `'nonce-${nonce}'`);
-    }
-    const names = directives.find((d) => d.name === 'trusted-types');
-    if (names !== undefined && restrictsPolicyNames(directives)) {
-      addSource(names, TRUSTED_TYPES_POLICY);
     }
     return serialisePolicy(directives);
   });

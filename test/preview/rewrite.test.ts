@@ -388,13 +388,9 @@ describe('bootstrapPolicy', () => {
       fresh,
       "script-src 'nonce-abc' 'nonce-Fr3sh', script-src 'sha256-C' 'nonce-Fr3sh'",
     ],
-    [
-      "require-trusted-types-for 'script'; trusted-types site-policy",
-      undefined,
-      "require-trusted-types-for 'script'; trusted-types site-policy morvane-preview",
-    ],
-    ["trusted-types 'none'", undefined, 'trusted-types morvane-preview'],
-    ["require-trusted-types-for 'script'; trusted-types *", undefined, undefined],
+    // The bootstrap is a parser-inserted script that writes no script text: trusted types stay.
+    ["require-trusted-types-for 'script'; trusted-types site-policy", undefined, undefined],
+    ["trusted-types 'none'", undefined, undefined],
   ])('%s', (csp, nonce, policy) => {
     expect(policyFor(csp)).toEqual({ nonce, policy });
   });
