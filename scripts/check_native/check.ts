@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { Language, Parser, type Node } from 'web-tree-sitter';
 
 export type NativeLanguage = 'java' | 'kotlin' | 'swift' | 'objc';
@@ -72,6 +73,10 @@ let parsers: Promise<Map<NativeLanguage, Parser>> | null = null;
 
 function loadParsers(): Promise<Map<NativeLanguage, Parser>> {
   parsers ??= (async () => {
+    // Left to itself V8 recompiles the grammars' hot functions on background threads, and the
+    // process then waits seconds for that at exit (a jest worker is killed for it). The baseline
+    // compiler alone parses every file here fast enough.
+    v8.setFlagsFromString('--liftoff-only');
     await Parser.init();
     const dir = path.join(path.dirname(require.resolve('tree-sitter-wasms/package.json')), 'out');
     const map = new Map<NativeLanguage, Parser>();
