@@ -68,37 +68,23 @@ async function timePreview(browser: Browser, appUrl: string, topUrl: string): Pr
   }
 }
 
-/** Opens an app page without a bundle: its time origin to the early frame's load event. */
-async function timeFloor(browser: Browser, appUrl: string): Promise<number> {
-  const { context, page } = await newPhonePage(browser);
-  try {
-    await page.goto(appUrl, { waitUntil: 'load', timeout: TIMEOUT_MS });
-    return await page.evaluate((global) => {
-      const early = (window as unknown as Record<string, { frame: HTMLIFrameElement }>)[global];
-      const win = early?.frame.contentWindow;
-      const entry = win?.performance.getEntriesByType('navigation')[0] as
-        PerformanceNavigationTiming | undefined;
-      if (win === null || win === undefined || entry === undefined) return NaN;
-      return win.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin;
-    }, EARLY_FRAME_GLOBAL);
-  } finally {
-    await context.close();
-  }
-}
-
-/** Opens the bare page that only frames the site: its time origin to the frame's load event. */
-async function timeBareFrame(browser: Browser, url: string): Promise<number> {
+/**
+ * Opens a page that frames the site: its time origin to the frame's load event. The frame is
+ * the window's global of that name, or that global's `frame` (the app page's early frame).
+ */
+async function timeFramed(browser: Browser, url: string, global: string): Promise<number> {
   const { context, page } = await newPhonePage(browser);
   try {
     await page.goto(url, { waitUntil: 'load', timeout: TIMEOUT_MS });
-    return await page.evaluate((global) => {
-      const frame = (window as unknown as Record<string, HTMLIFrameElement | undefined>)[global];
-      const win = frame?.contentWindow;
+    return await page.evaluate((name) => {
+      const held = (window as unknown as Record<string, unknown>)[name];
+      const frame = held instanceof HTMLIFrameElement ? held : (held as { frame?: unknown })?.frame;
+      const win = frame instanceof HTMLIFrameElement ? frame.contentWindow : null;
       const entry = win?.performance.getEntriesByType('navigation')[0] as
         PerformanceNavigationTiming | undefined;
       if (win === null || win === undefined || entry === undefined) return NaN;
       return win.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin;
-    }, BARE_FRAME_GLOBAL);
+    }, global);
   } finally {
     await context.close();
   }
@@ -157,10 +143,10 @@ async function measure(browser: Browser, sides: readonly Side[], runs: number): 
     for (const [index, side] of sides.entries()) {
       const sample = samples[index]!;
       sample.app.push(await timePreview(browser, side.server.appUrl, topOf(side)));
-      sample.floor.push(await timeFloor(browser, side.floor.appUrl));
+      sample.floor.push(await timeFramed(browser, side.floor.appUrl, EARLY_FRAME_GLOBAL));
       sample.alone.push(await timeAlone(browser, side.aloneUrl));
       if (side.bareFrameUrl !== null) {
-        sample.bare.push(await timeBareFrame(browser, side.bareFrameUrl));
+        sample.bare.push(await timeFramed(browser, side.bareFrameUrl, BARE_FRAME_GLOBAL));
       }
     }
   }
