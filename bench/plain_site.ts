@@ -40,11 +40,45 @@ const FILES: Record<string, { readonly type: string; readonly body: string }> = 
   '/b.svg': { type: 'image/svg+xml', body: PICTURE(20) },
 };
 
-export type PlainSite = { readonly origin: string; close(): Promise<void> };
+export type PlainSite = {
+  readonly origin: string;
+  /**
+   * A bare page that only makes the same frame the app's page makes for the site, served with
+   * the site itself: the least that showing a page in a frame of another costs, with no app, no
+   * preview server and no bootstrap. Its frame is `BARE_FRAME_GLOBAL` on its window.
+   */
+  readonly bareFrameUrl: string;
+  close(): Promise<void>;
+};
+
+export const BARE_FRAME_GLOBAL = '__bareFrame';
+const BARE_FRAME_PATH = '/__bare-frame';
+
+/** The frame as the app's page makes it (sandboxed, fixed, first in the head), and nothing else. */
+const BARE_FRAME_PAGE = `<!doctype html>
+<html lang="ja">
+  <head><script>
+var frame = document.createElement('iframe');
+frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-forms');
+frame.style.cssText = 'position:fixed;top:0;left:0;width:100%;height:100%;border:0';
+frame.src = '/';
+window.${BARE_FRAME_GLOBAL} = frame;
+document.documentElement.appendChild(frame);
+</script>
+    <meta charset="utf-8" />
+    <title>A bare frame</title>
+  </head>
+  <body></body>
+</html>
+`;
 
 export async function startPlainSite(): Promise<PlainSite> {
   const server = http.createServer((req, res) => {
-    const file = FILES[new URL(req.url ?? '/', 'http://site').pathname];
+    const pathname = new URL(req.url ?? '/', 'http://site').pathname;
+    const file =
+      pathname === BARE_FRAME_PATH
+        ? { type: 'text/html; charset=utf-8', body: BARE_FRAME_PAGE }
+        : FILES[pathname];
     if (file === undefined) {
       res.writeHead(404).end();
       return;
@@ -53,8 +87,10 @@ export async function startPlainSite(): Promise<PlainSite> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
+    bareFrameUrl: origin + BARE_FRAME_PATH,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -7,7 +7,8 @@
  *
  * Beside them, the app page's first contentful paint (when the app itself is first drawn), and
  * the floor of this way of starting: the same app page with no bundle, whose start page loads
- * in the frame the page makes and is never taken up.
+ * in the frame the page makes and is never taken up. For the plain site also the floor of any
+ * page shown in a frame: a bare page, served by the site itself, that holds the same frame.
  *
  *   npx tsx bench/preview_load.bench.ts [runs]
  */
@@ -20,7 +21,7 @@ import type { Browser } from 'playwright-core';
 import { launchChromium, newPhonePage } from '../e2e/browser';
 import { ensureWebBuild, WEB_BUILD_DIR } from '../preview/build';
 import { median } from './harness';
-import { startPlainSite } from './plain_site';
+import { BARE_FRAME_GLOBAL, startPlainSite } from './plain_site';
 import { startServerProcess, type ServerProcess } from './preview_server';
 import { EARLY_FRAME_GLOBAL } from '../src/platform/web_view/early_frame';
 
@@ -67,19 +68,23 @@ async function timePreview(browser: Browser, appUrl: string, topUrl: string): Pr
   }
 }
 
-/** Opens an app page without a bundle: its time origin to the early frame's load event. */
-async function timeFloor(browser: Browser, appUrl: string): Promise<number> {
+/**
+ * Opens a page that frames the site: its time origin to the frame's load event. The frame is
+ * the window's global of that name, or that global's `frame` (the app page's early frame).
+ */
+async function timeFramed(browser: Browser, url: string, global: string): Promise<number> {
   const { context, page } = await newPhonePage(browser);
   try {
-    await page.goto(appUrl, { waitUntil: 'load', timeout: TIMEOUT_MS });
-    return await page.evaluate((global) => {
-      const early = (window as unknown as Record<string, { frame: HTMLIFrameElement }>)[global];
-      const win = early?.frame.contentWindow;
+    await page.goto(url, { waitUntil: 'load', timeout: TIMEOUT_MS });
+    return await page.evaluate((name) => {
+      const held = (window as unknown as Record<string, unknown>)[name];
+      const frame = held instanceof HTMLIFrameElement ? held : (held as { frame?: unknown })?.frame;
+      const win = frame instanceof HTMLIFrameElement ? frame.contentWindow : null;
       const entry = win?.performance.getEntriesByType('navigation')[0] as
         PerformanceNavigationTiming | undefined;
       if (win === null || win === undefined || entry === undefined) return NaN;
       return win.performance.timeOrigin + entry.loadEventStart - performance.timeOrigin;
-    }, EARLY_FRAME_GLOBAL);
+    }, global);
   } finally {
     await context.close();
   }
@@ -116,6 +121,8 @@ type Side = {
   readonly floor: ServerProcess;
   /** The same page opened alone. */
   readonly aloneUrl: string;
+  /** A bare page holding the page in the same frame, beside the page alone; null for none. */
+  readonly bareFrameUrl: string | null;
 };
 
 async function measure(browser: Browser, sides: readonly Side[], runs: number): Promise<void> {
@@ -129,18 +136,22 @@ async function measure(browser: Browser, sides: readonly Side[], runs: number): 
     app: [] as AppStart[],
     floor: [] as number[],
     alone: [] as number[],
+    bare: [] as number[],
   }));
   // Interleaved, so that load from elsewhere on the machine weighs on every side alike.
   for (let i = 0; i < runs; i += 1) {
     for (const [index, side] of sides.entries()) {
       const sample = samples[index]!;
       sample.app.push(await timePreview(browser, side.server.appUrl, topOf(side)));
-      sample.floor.push(await timeFloor(browser, side.floor.appUrl));
+      sample.floor.push(await timeFramed(browser, side.floor.appUrl, EARLY_FRAME_GLOBAL));
       sample.alone.push(await timeAlone(browser, side.aloneUrl));
+      if (side.bareFrameUrl !== null) {
+        sample.bare.push(await timeFramed(browser, side.bareFrameUrl, BARE_FRAME_GLOBAL));
+      }
     }
   }
   for (const [index, side] of sides.entries()) {
-    const { app, floor, alone } = samples[index]!;
+    const { app, floor, alone, bare } = samples[index]!;
     const loaded = median(app.map((start) => start.siteLoaded));
     // A run whose paint the browser did not record leaves it out.
     const painted = median(app.map((start) => start.appPainted).filter(Number.isFinite));
@@ -153,6 +164,13 @@ async function measure(browser: Browser, sides: readonly Side[], runs: number): 
         `(floor ${floorMs.toFixed(1)} ms, ${(floorMs / aloneMs).toFixed(2)}x); ` +
         `the app first drawn at ${painted.toFixed(1)} ms`,
     );
+    if (bare.length > 0) {
+      const bareMs = median(bare);
+      console.log(
+        `preview_load (${side.label}): the same page in the same frame of a bare page, ` +
+          `without the preview: ${bareMs.toFixed(1)} ms, ${(bareMs / aloneMs).toFixed(2)}x`,
+      );
+    }
   }
 }
 
@@ -183,12 +201,14 @@ async function main(): Promise<void> {
           server: embedded,
           floor: embeddedFloor,
           aloneUrl: `${embedded.origin}/`,
+          bareFrameUrl: null,
         },
         {
           label: 'plain local site, --site',
           server: proxied,
           floor: proxiedFloor,
           aloneUrl: `${plainSite.origin}/`,
+          bareFrameUrl: plainSite.bareFrameUrl,
         },
       ],
       runs,

@@ -5,6 +5,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { log } from '../src/report';
@@ -40,7 +41,7 @@ const APP_WORKER_REGISTRATION = `<script>
 if ('serviceWorker' in navigator) navigator.serviceWorker.register(${JSON.stringify(APP_WORKER_PATH)}, { scope: ${JSON.stringify(APP_PATH)} }).catch(function () {});
 </script>`;
 
-/** The app's page with its own service worker registered, first thing in its head. */
+/** The app's page with its own service worker registered, first thing in its head (after the early frame). */
 export function withAppWorker(page: Buffer): Buffer {
   const html = page.toString('utf8');
   // Right after <head>, or after the doctype (a script ahead of it would mean quirks mode).
@@ -144,15 +145,53 @@ async function serveApp(
   sendBody(req, res, 200, 'text/html; charset=utf-8', await appPage(index, appDir, origin));
 }
 
+type AppPageEntry = {
+  readonly index: Buffer;
+  readonly flavor: string | undefined;
+  readonly flavorVersion: string | null;
+  readonly page: Buffer;
+};
+
+/**
+ * The app's pages as last made, per origin: the page is the first request of every start, and
+ * the walk for the flavor file, its read and the rewrites would keep the frame from beginning.
+ */
+const appPages = new Map<string, AppPageEntry>();
+
+/** Size and time of a file, to tell when it changed; null when it is not there. */
+async function fileVersion(file: string): Promise<string | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? `${info.size}:${info.mtimeMs}` : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The app's page, with the start page and the flavor file on their way before the bundle runs. */
 async function appPage(index: Buffer, appDir: string, origin: string): Promise<Buffer> {
+  const key = `${appDir}\0${origin}`;
+  const known = appPages.get(key);
+  if (
+    known !== undefined &&
+    known.index.equals(index) &&
+    (known.flavor === undefined ||
+      (await fileVersion(path.join(appDir, known.flavor))) === known.flavorVersion)
+  ) {
+    return known.page;
+  }
   const flavor = (await filesUnder(appDir, 'assets')).find((file) => isFlavorAsset(`/${file}`));
-  const body = flavor === undefined ? null : await readIfFile(path.join(appDir, flavor));
+  const flavorFile = flavor === undefined ? null : path.join(appDir, flavor);
+  const flavorVersion = flavorFile === null ? null : await fileVersion(flavorFile);
+  const body = flavorFile === null ? null : await readIfFile(flavorFile);
   const inlined =
     flavor === undefined || body === null
       ? null
       : { url: APP_PATH + flavor, body: rewriteStartUrl(body, origin) };
-  return withAppWorker(withEarlyFrame(index, `${origin}/`, inlined));
+  // The frame's navigation goes first: the worker's registration, begun ahead of it, held it up.
+  const page = withEarlyFrame(withAppWorker(index), `${origin}/`, inlined);
+  appPages.set(key, { index, flavor, flavorVersion, page });
+  return page;
 }
 
 /** The line of the bootstrap that names the proxied site's origin, null for the demo site. */
@@ -173,10 +212,25 @@ async function serveBootstrap(
   res: ServerResponse,
   siteOrigin: string | null,
 ): Promise<void> {
-  const file = await readIfFile(BOOTSTRAP_FILE);
-  if (file === null) throw new Error(`missing ${BOOTSTRAP_FILE}`);
-  sendBody(req, res, 200, 'text/javascript; charset=utf-8', bootstrapScript(file, siteOrigin));
+  const version = await fileVersion(BOOTSTRAP_FILE);
+  if (version === null) throw new Error(`missing ${BOOTSTRAP_FILE}`);
+  const key = `${version}\0${siteOrigin ?? ''}`;
+  let body = bootstraps.get(key);
+  if (body === undefined) {
+    const file = await readIfFile(BOOTSTRAP_FILE);
+    if (file === null) throw new Error(`missing ${BOOTSTRAP_FILE}`);
+    body = bootstrapScript(file, siteOrigin);
+    bootstraps.clear();
+    bootstraps.set(key, body);
+  }
+  sendBody(req, res, 200, 'text/javascript; charset=utf-8', body);
 }
+
+/**
+ * The bootstrap as last read: every page waits for it before its own first script, and a read
+ * of the file for each sat on that wait.
+ */
+const bootstraps = new Map<string, Buffer>();
 
 /**
  * Only the app may empty the cache: a POST from its own origin and its own pages. The browser

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -765,6 +765,34 @@ describe('the preview server starting the app quickly', () => {
     // The same page for a path of the single-page app.
     const deep = (await request(`${preview.origin}/__app/some/route`)).body.toString();
     expect(deep).toBe(html);
+  });
+
+  it('makes the page anew for another origin, a changed flavor file or a new build', async () => {
+    const port = new URL(preview.origin).port;
+    const first = (await request(preview.appUrl)).body.toString();
+    // The frame's navigation begins ahead of the app's worker registration.
+    expect(first.indexOf('__webViewEarlyFrame')).toBeLessThan(
+      first.indexOf('serviceWorker.register'),
+    );
+    const local = await request(preview.appUrl, { headers: { host: `localhost:${port}` } });
+    expect(local.body.toString()).toContain(`frame.src = "http://localhost:${port}/";`);
+    expect((await request(preview.appUrl)).body.toString()).toBe(first);
+    const indexFile = path.join(builtDir, 'index.html');
+    const index = await readFile(indexFile, 'utf8');
+    try {
+      await writeFile(
+        path.join(builtDir, flavorPath),
+        'START_URL=https://community.example.com\nREFRESH_PROGRESS_COLOR=red\n',
+      );
+      expect((await request(preview.appUrl)).body.toString()).toContain(
+        JSON.stringify(`START_URL=${preview.origin}\nREFRESH_PROGRESS_COLOR=red\n`),
+      );
+      await writeFile(indexFile, index.replace('<title>app</title>', '<title>rebuilt</title>'));
+      expect((await request(preview.appUrl)).body.toString()).toContain('<title>rebuilt</title>');
+    } finally {
+      await writeFile(indexFile, index);
+      await writeFile(path.join(builtDir, flavorPath), 'START_URL=https://community.example.com\n');
+    }
   });
 
   it('serves the bundle compressed and, named by its hash, for keeps', async () => {
