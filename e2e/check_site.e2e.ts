@@ -11,6 +11,7 @@ import { ROOT_DIR } from '../preview/build';
 import { startSiteServer, type SiteServer } from '../preview/site_alone';
 import { CHECK_IDS } from '../scripts/check_site/verdicts';
 import { buildDigest, formatEntryDate } from '../src/timeline_digest';
+import { reasonOf } from '../test/reason_of';
 
 const TEST_TIMEOUT_MS = 120_000;
 const BROKEN_SITE = path.join(__dirname, 'fixtures', 'broken_site');
@@ -40,15 +41,6 @@ type JsonReport = {
   widget: { posts: unknown[]; comments: unknown[] } | null;
   links: { href: string; decision: string }[];
 };
-
-function reasonOf(fails: () => unknown): string {
-  try {
-    fails();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
-}
 
 /** A port that nothing listens on. */
 async function closedPort(): Promise<number> {

@@ -15,6 +15,7 @@ import { BOOTSTRAP_PATH } from '../../preview/rewrite';
 import { APP_PATH, startPreviewServer } from '../../preview/server';
 import { localStoragePreferences } from '../../src/platform/preferences/index.web';
 import { TOKEN_KEY } from '../../src/platform/push/index.web';
+import { EARLY_CHANNEL_NAMES } from '../../src/platform/web_view/early_frame';
 import { readWidgetFeed, type WidgetFeed } from '../../src/platform/widget/widget_feed';
 import { commentTimeline, postTimeline } from '../../src/timeline_digest';
 import {
@@ -32,14 +33,6 @@ import {
 
 const BINDING = '__checkSiteReport';
 const LINKS = 'a[href], area[href]';
-/** The five channels the app registers on its web view. */
-export const APP_CHANNELS = [
-  'getData',
-  commentTimeline.channel,
-  postTimeline.channel,
-  'resetAppBadge',
-  'updateAppBadge',
-] as const;
 
 async function probeScript(): Promise<string> {
   const source = await readFile(path.join(__dirname, 'probe.js'), 'utf8');
@@ -47,7 +40,7 @@ async function probeScript(): Promise<string> {
     binding: BINDING,
     appPath: APP_PATH,
     bootstrapPath: BOOTSTRAP_PATH,
-    channels: APP_CHANNELS,
+    channels: EARLY_CHANNEL_NAMES,
     functions: PAGE_FUNCTIONS,
     callGuard: CALL_GUARD,
     links: LINKS,

@@ -1,4 +1,5 @@
 import { readBadgeCount } from '../../src/page_bridge';
+import { EARLY_CHANNEL_NAMES } from '../../src/platform/web_view/early_frame';
 import { digestOfTimelineMessage } from '../../src/timeline_digest';
 
 /** The two timelines the widget shows. */
@@ -65,17 +66,7 @@ export type SiteKit = {
   }): void;
 };
 
-const channelNames = [
-  'getData',
-  'getNewCommentsChannel',
-  'getNewPostsChannel',
-  'resetAppBadge',
-  'updateAppBadge',
-] as const;
-
-type ChannelName = (typeof channelNames)[number];
-
-const timelineChannel: Readonly<Record<TimelineKind, ChannelName>> = {
+const timelineChannel: Readonly<Record<TimelineKind, string>> = {
   posts: 'getNewPostsChannel',
   comments: 'getNewCommentsChannel',
 };
@@ -95,7 +86,7 @@ export function createSiteKit(host: KitHost): SiteKit {
   let waiting: ((token: string) => void)[] = [];
   let hooked = false;
 
-  function channel(name: ChannelName): Channel | null {
+  function channel(name: string): Channel | null {
     const found = host[name] as Partial<Channel> | null | undefined;
     return typeof found === 'object' && found !== null && typeof found.postMessage === 'function'
       ? (found as Channel)
@@ -103,7 +94,7 @@ export function createSiteKit(host: KitHost): SiteKit {
   }
 
   function isInApp(): boolean {
-    return channelNames.every((name) => channel(name) !== null);
+    return EARLY_CHANNEL_NAMES.every((name) => channel(name) !== null);
   }
 
   function deliver(token: string, call: TokenCall): void {

@@ -9,6 +9,7 @@ import {
 } from '../../scripts/check_site/verdicts';
 import { tokenCall } from '../../src/page_bridge';
 import { buildDigest } from '../../src/timeline_digest';
+import { reasonOf } from '../reason_of';
 
 const preview = 'http://127.0.0.1:8080';
 const token = 'preview:0123abcd';
@@ -43,15 +44,6 @@ function detailOf(observation: Observation, id: CheckId): { ok: boolean; detail:
   const check = checksOf(observation).find((c) => c.id === id);
   if (check === undefined) throw new Error(`no check ${id}`);
   return { ok: check.ok, detail: check.detail };
-}
-
-function reasonOf(fails: () => unknown): string {
-  try {
-    fails();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected a failure');
 }
 
 const timeline = (n: number) =>
