@@ -287,8 +287,12 @@ function policiesOf(headers: IncomingHttpHeaders): string[] {
 
 /** The nonce the page's policy allows scripts with, so the bootstrap may run under it. */
 export function scriptNonce(headers: IncomingHttpHeaders): string | undefined {
-  for (const policy of policiesOf(headers)) {
-    const nonce = scriptDirective(parsePolicy(policy))
+  return nonceOf(policiesOf(headers).map(parsePolicy));
+}
+
+function nonceOf(policies: readonly Directive[][]): string | undefined {
+  for (const directives of policies) {
+    const nonce = scriptDirective(directives)
       ?.sources.map((source) => /^'nonce-([^']+)'$/.exec(source)?.[1])
       .find(Boolean);
     if (nonce !== undefined) return nonce;
@@ -356,12 +360,12 @@ export function bootstrapPolicy(
       return { refused: ['Content-Security-Policy: sandbox', ...sandbox.sources].join(' ') };
     }
   }
-  const own = scriptNonce(headers);
+  const own = nonceOf(policies);
   const ownPasses = policies.every((directives) =>
     allowsBootstrapBy(directives, own, bootstrapUrl),
   );
   if (ownPasses) return { nonce: own, policy: undefined };
-  const nonce = ownPasses ? own : freshNonce;
+  const nonce = freshNonce;
   const rewritten = policies.map((directives) => {
     const directive = scriptDirective(directives);
     if (directive !== undefined && !allowsBootstrapBy(directives, nonce, bootstrapUrl)) {

@@ -157,6 +157,7 @@ type AppPageEntry = {
  * the walk for the flavor file, its read and the rewrites would keep the frame from beginning.
  */
 const appPages = new Map<string, AppPageEntry>();
+const MAX_APP_PAGES = 8;
 
 /** Size and time of a file, to tell when it changed; null when it is not there. */
 async function fileVersion(file: string): Promise<string | null> {
@@ -190,6 +191,8 @@ async function appPage(index: Buffer, appDir: string, origin: string): Promise<B
       : { url: APP_PATH + flavor, body: rewriteStartUrl(body, origin) };
   // The frame's navigation goes first: the worker's registration, begun ahead of it, held it up.
   const page = withEarlyFrame(withAppWorker(index), `${origin}/`, inlined);
+  // Any loopback name and port reaches the server: a few origins are kept, not every one asked.
+  if (appPages.size >= MAX_APP_PAGES) appPages.clear();
   appPages.set(key, { index, flavor, flavorVersion, page });
   return page;
 }
