@@ -14,14 +14,8 @@ async function send(app: PreviewApp, message: Record<string, unknown>): Promise<
 describe('the phone around the app', { timeout: TEST_TIMEOUT_MS * 6 }, () => {
   const session = appPerTest();
   const page = () => session.app.page;
-  const homeKey = () => page().getByRole('button', { name: 'ホーム', exact: true });
-  const appIcon = () => page().getByRole('button', { name: 'モルヴァーヌ', exact: true });
   const notifications = () => page().getByTestId('home-notification');
-
-  async function goHome(): Promise<void> {
-    await homeKey().click();
-    await appIcon().waitFor();
-  }
+  const goHome = () => session.app.goHome();
 
   it('shows a notification’s picture and arrival time; one whose picture fails shows without', async () => {
     const token = await profileToken(session.app);
@@ -102,7 +96,7 @@ describe('the phone around the app', { timeout: TEST_TIMEOUT_MS * 6 }, () => {
     const notification = page().getByRole('button', { name: /横向きの通知/ });
     await notification.waitFor();
     const box = await notification.boundingBox();
-    const strip = await page().getByRole('button', { name: 'ホーム', exact: true }).boundingBox();
+    const strip = await session.app.homeKey.boundingBox();
     assert.ok(box !== null && strip !== null);
     // Whole, above the key strip, and nothing scrolled to get there.
     assert.ok(box.y >= 0 && box.y + box.height <= strip.y, JSON.stringify({ box, strip }));

@@ -3,20 +3,19 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { eventually, previewOrigin } from './app';
+import { eventually, previewOrigin, PreviewApp } from './app';
 import { launchChromium, newPhonePage } from './browser';
 
 const TEST_TIMEOUT_MS = 60_000;
 
 type Opened = {
-  readonly page: Page;
+  readonly app: PreviewApp;
   /** The app's console lines. */
   readonly lines: string[];
   /** Browser tabs the app opened. */
   readonly tabs: Page[];
   /** Uncaught errors in the app's page. */
   readonly errors: Error[];
-  close(): Promise<void>;
 };
 
 /**
@@ -66,8 +65,8 @@ async function openWithFirstScripts(
       await route.fulfill({ response, body });
     });
   }
-  await page.goto(`${origin}/__app/`);
-  return { page, lines, tabs, errors, close: () => context.close() };
+  const app = await PreviewApp.openIn({ context, page }, origin);
+  return { app, lines, tabs, errors };
 }
 
 describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 3 }, () => {
@@ -95,7 +94,7 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
         getData.postMessage('early')`,
       });
       try {
-        const frame = opened.page.frameLocator('iframe[title="web-view"]');
+        const frame = opened.app.site;
         // The demo site asks once more when its page is parsed: after the early posts.
         await eventually(async () =>
           assert.equal((await frame.locator('#push-token').textContent())?.includes('受け'), true),
@@ -129,7 +128,7 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
           .evaluate(() => (window as never as { __tokenCalls: string[] }).__tokenCalls.length);
         assert.equal(tokenCalls, 2);
       } finally {
-        await opened.close();
+        await opened.app.close();
       }
     },
   );
@@ -149,14 +148,14 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
           ),
         );
         // The web view stays on its page: the app opened the other site in a browser tab.
-        const frame = opened.page.frameLocator('iframe[title="web-view"]');
+        const frame = opened.app.site;
         await frame.locator('#top-page').waitFor();
         assert.equal(
           await frame.locator('body').evaluate(() => location.href),
           `${previewOrigin()}/`,
         );
       } finally {
-        await opened.close();
+        await opened.app.close();
       }
     },
   );
@@ -175,13 +174,13 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
         '/frame/inner': `window.open('/posts/1')`,
       });
       try {
-        const frame = opened.page.frameLocator('iframe[title="web-view"]');
+        const frame = opened.app.site;
         await eventually(async () =>
           assert.equal(await frame.locator('body').evaluate(() => location.pathname), '/posts/1'),
         );
         assert.deepEqual(opened.tabs, []);
       } finally {
-        await opened.close();
+        await opened.app.close();
       }
     },
   );
@@ -201,10 +200,10 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
         })`,
       });
       try {
-        const frame = opened.page.frameLocator('iframe[title="web-view"]');
+        const frame = opened.app.site;
         await eventually(async () => {
           assert.equal(await frame.locator('body').evaluate(() => location.pathname), '/upload');
-          assert.equal(await opened.page.getByTestId('page-progress').count(), 0);
+          assert.equal(await opened.app.progressBar.count(), 0);
         });
         // The page that answered is the app's: it has the channels and its events reached it.
         assert.equal(
@@ -214,7 +213,7 @@ describe('the start page before the app is there', { timeout: TEST_TIMEOUT_MS * 
         // The start page's own bootstrap, left behind, did nothing when the app came.
         assert.deepEqual(opened.errors, []);
       } finally {
-        await opened.close();
+        await opened.app.close();
       }
     },
   );

@@ -99,6 +99,12 @@ function isRefused(error: unknown): boolean {
   return ['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EHOSTUNREACH'].includes(String(cause?.code));
 }
 
+/** Why a `fetch` failed: the message of its cause, which names the network error. */
+function fetchFailure(error: unknown): string {
+  const cause = error instanceof Error ? (error.cause as Error | undefined) : undefined;
+  return cause?.message ?? String(error);
+}
+
 function noPreview(preview: string): string {
   return (
     `No preview is running at ${preview}. Start one with \`npm start\` and open it in a ` +
@@ -126,8 +132,7 @@ export async function pictureProblem(
   try {
     response = await fetchImpl(url, { headers: { origin: preview } });
   } catch (error) {
-    const cause = error instanceof Error ? (error.cause as Error | undefined) : undefined;
-    return `it could not be fetched (${cause?.message ?? String(error)})`;
+    return `it could not be fetched (${fetchFailure(error)})`;
   }
   await response.body?.cancel();
   if (!response.ok) return `it could not be fetched (HTTP ${response.status})`;
@@ -154,11 +159,10 @@ export async function runPush(
   try {
     newest = await fetchImpl(options.preview + NEWEST_TOKEN_PATH);
   } catch (error) {
-    const cause = error instanceof Error ? (error.cause as Error | undefined) : undefined;
     out.error(
       isRefused(error)
         ? noPreview(options.preview)
-        : `Could not reach the preview at ${options.preview}: ${cause?.message ?? String(error)}`,
+        : `Could not reach the preview at ${options.preview}: ${fetchFailure(error)}`,
     );
     return 1;
   }

@@ -3,11 +3,8 @@ import { Animated } from 'react-native';
 
 import { FlavorConfig } from './flavor_config';
 import { _WebViewScreenState, WebViewScreen, initialUrl } from './web_view_screen';
-import { fakeBridgePorts } from '../test/fakes/bridge_ports';
-import { FakeBrowserTab } from '../test/fakes/browser_tab';
-import { fakeWebViewPlatform, FakeWindowMetrics } from '../test/fakes/screen_ports';
+import { fakeScreenPorts, fakeWebViewPlatform } from '../test/fakes/screen_ports';
 import { FakeAssets } from '../test/fakes/startup';
-import { FakeUrlLauncher } from '../test/fakes/url_launcher';
 import { FakeMethodChannelPlatform } from '../test/fakes/method_channel';
 import { FakePreferences } from '../test/fakes/preferences';
 import { MethodChannel, MissingChannelHandlerError } from './platform/method_channel/types';
@@ -41,16 +38,15 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function createScreen() {
   const web = fakeWebViewPlatform();
-  const windowMetrics = new FakeWindowMetrics();
-  const state = new _WebViewScreenState({
-    webView: web.platform,
-    windowMetrics,
-    browserTab: new FakeBrowserTab(),
-    urlLauncher: new FakeUrlLauncher(),
-    ...fakeBridgePorts().ports,
-  });
+  const ports = fakeScreenPorts(web.platform);
+  const state = new _WebViewScreenState(ports);
   state.initState();
-  return { state, controller: web.controller, renders: web.renders, windowMetrics };
+  return {
+    state,
+    controller: web.controller,
+    renders: web.renders,
+    windowMetrics: ports.windowMetrics,
+  };
 }
 
 describe('creation', () => {
@@ -101,11 +97,7 @@ describe('the timeline channels', () => {
     const channel = new MethodChannel('jp.example/widget', native);
     const web = fakeWebViewPlatform();
     const state = new _WebViewScreenState({
-      webView: web.platform,
-      windowMetrics: new FakeWindowMetrics(),
-      browserTab: new FakeBrowserTab(),
-      urlLauncher: new FakeUrlLauncher(),
-      ...fakeBridgePorts().ports,
+      ...fakeScreenPorts(web.platform),
       widgetFeed: { preferences: () => preferences.getInstance(), methodChannel: () => channel },
     });
     state.initState();
@@ -444,13 +436,7 @@ describe('a start URL that ends in "/"', () => {
         new FakeAssets({ f: 'START_URL=https://site.example/\n' }),
       );
       const web = fakeWebViewPlatform();
-      const state = new screenModule._WebViewScreenState({
-        webView: web.platform,
-        windowMetrics: new FakeWindowMetrics(),
-        browserTab: new FakeBrowserTab(),
-        urlLauncher: new FakeUrlLauncher(),
-        ...fakeBridgePorts().ports,
-      });
+      const state = new screenModule._WebViewScreenState(fakeScreenPorts(web.platform));
       state.initState();
       expect(screenModule.initialUrl()).toBe('https://site.example/');
       web.controller.url = 'https://site.example/';

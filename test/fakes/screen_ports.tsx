@@ -1,5 +1,8 @@
 import type { WebViewElementProps, WebViewPlatform } from '../../src/platform/web_view/types';
 import type { WindowMetrics, WindowMetricsObserver } from '../../src/platform/window_metrics/types';
+import { fakeBridgePorts } from './bridge_ports';
+import { FakeBrowserTab } from './browser_tab';
+import { FakeUrlLauncher } from './url_launcher';
 import { FakeWebViewController } from './web_view_controller';
 
 export class FakeWindowMetrics implements WindowMetrics {
@@ -33,4 +36,15 @@ export function fakeWebViewPlatform(controller = new FakeWebViewController()) {
     WebViewElement,
   };
   return { platform, controller, renders };
+}
+
+/** What a screen needs to be made, each port a fake, around the given web view platform. */
+export function fakeScreenPorts(webView: WebViewPlatform) {
+  return {
+    webView,
+    windowMetrics: new FakeWindowMetrics(),
+    browserTab: new FakeBrowserTab(),
+    urlLauncher: new FakeUrlLauncher(),
+    ...fakeBridgePorts().ports,
+  };
 }

@@ -1,10 +1,7 @@
 import { FlavorConfig } from '../../flavor_config';
 import { _WebViewScreenState } from '../../web_view_screen';
-import { fakeBridgePorts } from '../../../test/fakes/bridge_ports';
-import { FakeBrowserTab } from '../../../test/fakes/browser_tab';
-import { fakeWebViewPlatform, FakeWindowMetrics } from '../../../test/fakes/screen_ports';
+import { fakeScreenPorts, fakeWebViewPlatform } from '../../../test/fakes/screen_ports';
 import { FakeAssets } from '../../../test/fakes/startup';
-import { FakeUrlLauncher } from '../../../test/fakes/url_launcher';
 import { EARLY_CHANNEL_NAMES } from './early_frame';
 
 it('gives the start page before the app is there exactly the channels the screen registers', async () => {
@@ -13,13 +10,7 @@ it('gives the start page before the app is there exactly the channels the screen
     new FakeAssets({ 'morvane/prod/flavor.xcconfig': 'START_URL=https://site.example\n' }),
   );
   const web = fakeWebViewPlatform();
-  const state = new _WebViewScreenState({
-    webView: web.platform,
-    windowMetrics: new FakeWindowMetrics(),
-    browserTab: new FakeBrowserTab(),
-    urlLauncher: new FakeUrlLauncher(),
-    ...fakeBridgePorts().ports,
-  });
+  const state = new _WebViewScreenState(fakeScreenPorts(web.platform));
   state.initState();
   await new Promise((resolve) => setImmediate(resolve));
   const registered = web.controller.calls
