@@ -16,19 +16,9 @@ async function tokenCalls(app: PreviewApp): Promise<string[]> {
 describe('the page bridge and the phone around the app', { timeout: TEST_TIMEOUT_MS * 8 }, () => {
   const session = appPerTest();
 
-  const homeKey = () => session.app.page.getByRole('button', { name: 'ホーム', exact: true });
-  const appIcon = () => session.app.page.getByRole('button', { name: 'モルヴァーヌ', exact: true });
   const homeBadge = () => session.app.page.getByTestId('home-badge');
-
-  async function goHome(): Promise<void> {
-    await homeKey().click();
-    await appIcon().waitFor();
-  }
-
-  async function comeBack(): Promise<void> {
-    await appIcon().click();
-    await session.app.page.getByTestId('home-screen').waitFor({ state: 'detached' });
-  }
+  const goHome = () => session.app.goHome();
+  const comeBack = () => session.app.comeBack();
 
   it('answers the top page’s getData with the token, which the page shows masked', async () => {
     const token = await profileToken(session.app);

@@ -53,7 +53,7 @@ describe('the site kit on a page of the site', { timeout: TEST_TIMEOUT_MS * 2 },
       badge: 'RangeError',
     });
 
-    await page().getByRole('button', { name: 'ホーム', exact: true }).click();
+    await session.app.homeKey.click();
     await eventually(async () =>
       assert.equal(await page().getByTestId('home-badge').textContent(), '5'),
     );

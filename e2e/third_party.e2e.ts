@@ -35,9 +35,6 @@ describe(
   { timeout: TEST_TIMEOUT_MS * 4 },
   () => {
     const session = appPerTest();
-    const homeKey = () => session.app.page.getByRole('button', { name: 'ホーム', exact: true });
-    const appIcon = () =>
-      session.app.page.getByRole('button', { name: 'モルヴァーヌ', exact: true });
     const pageLoads = (suffix: string) =>
       session.requests.filter(
         (request) => request.resourceType() === 'document' && request.url().endsWith(suffix),
@@ -85,8 +82,7 @@ describe(
       assert.deepEqual(await session.app.page.evaluate(heard), five);
       // No getData was answered, nothing else was called into the site's page.
       assert.deepEqual(await siteRecords(session.app), []);
-      await homeKey().click();
-      await appIcon().waitFor();
+      await session.app.goHome();
       assert.equal(await session.app.page.getByTestId('home-badge').textContent(), '7');
     });
 

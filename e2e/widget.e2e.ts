@@ -37,7 +37,7 @@ describe('the home-screen widget', { timeout: TEST_TIMEOUT_MS * 3 }, () => {
   }
 
   async function goHome(): Promise<void> {
-    await page().getByRole('button', { name: 'ホーム', exact: true }).click();
+    await session.app.homeKey.click();
     await widget().waitFor();
   }
 
