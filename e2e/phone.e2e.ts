@@ -87,19 +87,39 @@ describe('the phone around the app', { timeout: TEST_TIMEOUT_MS * 6 }, () => {
     assert.deepEqual(await titles(), ['二つ目']);
   });
 
-  it('shows a new notification without scrolling in landscape', async () => {
+  it('shows the icon, its badge, the widget and a new notification without scrolling in landscape', async () => {
     const token = await profileToken(session.app);
+    await session.app.site.locator('#badge-count').fill('5');
+    await session.app.site.locator('#badge-update').click();
     await goHome();
+    await eventually(async () =>
+      assert.equal(await page().getByTestId('home-widget-posts-item').count(), 3),
+    );
     // Turned while the home screen shows.
     await page().setViewportSize({ width: 844, height: 390 });
     await send(session.app, { token, notification: { title: '横向きの通知', body: '本文' } });
     const notification = page().getByRole('button', { name: /横向きの通知/ });
     await notification.waitFor();
-    const box = await notification.boundingBox();
     const strip = await session.app.homeKey.boundingBox();
-    assert.ok(box !== null && strip !== null);
-    // Whole, above the key strip, and nothing scrolled to get there.
-    assert.ok(box.y >= 0 && box.y + box.height <= strip.y, JSON.stringify({ box, strip }));
+    assert.ok(strip !== null);
+    const shown = {
+      notification: notification,
+      icon: page()
+        .getByTestId('home-screen')
+        .getByRole('button', { name: 'モルヴァーヌ', exact: true }),
+      badge: page().getByTestId('home-badge'),
+      widget: page().getByTestId('home-widget'),
+    };
+    for (const [name, element] of Object.entries(shown)) {
+      const box = await element.boundingBox();
+      // Whole, on the screen above the key strip.
+      assert.ok(
+        box !== null && box.y >= 0 && box.x >= 0 && box.y + box.height <= strip.y,
+        JSON.stringify({ name, box, strip }),
+      );
+    }
+    assert.equal(await shown.badge.textContent(), '5');
+    // And nothing scrolled to get there.
     const scrolled = await page()
       .getByTestId('home-screen')
       .evaluate((home) =>

@@ -49,7 +49,7 @@ describe('the site kit on a page of the site', { timeout: TEST_TIMEOUT_MS * 2 },
     assert.deepEqual(answers, {
       inApp: true,
       token,
-      refused: 'TimelineRefusedError: The timeline has 2 entries, not three.',
+      refused: 'TimelineRefusedError: The timeline has 2 entries, not 3.',
       badge: 'RangeError',
     });
 

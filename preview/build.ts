@@ -107,4 +107,9 @@ export async function ensureWebBuild(
 ): Promise<void> {
   if (options.force !== true && (await isWebBuildFresh())) return;
   await exportWeb(options.signal);
+  // A first run meets Expo's warnings here, so this is where it learns they are harmless.
+  process.stderr.write(`${EXPECTED_WARNINGS_NOTE}\n`);
 }
+
+export const EXPECTED_WARNINGS_NOTE =
+  'Web build done. Its warnings above are expected: README.md, "Expected warnings", says where each comes from.';

@@ -5,13 +5,19 @@
  *   npm run push -- --title T --body B [--path /posts/7] [--image URL] [--data k=v]...
  *                   [--preview http://127.0.0.1:8080]
  *   npm run push -- --print-token [--preview URL]
+ *
+ * Without --preview it uses the preview a running `npm start` recorded, else port 8080.
  */
 import { NEWEST_TOKEN_PATH } from './push_service';
+import { findRunningPreview } from './running_preview';
+
+const DEFAULT_PREVIEW = 'http://127.0.0.1:8080';
 
 export type PushOptions = {
   /** `help`: print the usage; `print-token`: print the newest token instead of sending. */
   readonly action: 'send' | 'help' | 'print-token';
-  readonly preview: string;
+  /** The origin given with --preview; null when none was. */
+  readonly preview: string | null;
   readonly title: string | null;
   readonly body: string | null;
   readonly image: string | null;
@@ -24,12 +30,13 @@ export const USAGE = `usage: npm run push -- --title T --body B [--path /posts/7
   --path P              the site page a tap opens (data "path")
   --image URL           a picture for the notification
   --data k=v            one more data entry (repeatable)
-  --preview URL         the running preview (default http://127.0.0.1:8080)
+  --preview URL         the running preview (default: the one npm start recorded, else
+                        http://127.0.0.1:8080)
   --print-token         print the token of the newest browser profile, send nothing
   --help                print this`;
 
 export function parsePushArgs(args: readonly string[]): PushOptions {
-  let preview = 'http://127.0.0.1:8080';
+  let preview: string | null = null;
   let title: string | null = null;
   let body: string | null = null;
   let image: string | null = null;
@@ -145,16 +152,32 @@ export async function pictureProblem(
   return null;
 }
 
+/** The preview to talk to, and where it came from, in words. */
+export function choosePreview(
+  given: string | null,
+  findRunning: () => string | null,
+): { readonly preview: string; readonly source: string } {
+  if (given !== null) return { preview: given, source: 'given with --preview' };
+  const running = findRunning();
+  if (running !== null) return { preview: running, source: 'the running npm start' };
+  return { preview: DEFAULT_PREVIEW, source: 'the default: no running npm start recorded one' };
+}
+
 export async function runPush(
   args: readonly string[],
   out: { log(line: string): void; error(line: string): void },
   fetchImpl: Fetch = fetch,
+  findRunning: () => string | null = findRunningPreview,
 ): Promise<number> {
-  const options = parsePushArgs(args);
-  if (options.action === 'help') {
+  const parsed = parsePushArgs(args);
+  if (parsed.action === 'help') {
     out.log(USAGE);
     return 0;
   }
+  const { preview, source } = choosePreview(parsed.preview, findRunning);
+  // On stderr, so that --print-token leaves the token alone on stdout.
+  out.error(`Preview: ${preview} (${source})`);
+  const options = { ...parsed, preview };
   let newest: Response;
   try {
     newest = await fetchImpl(options.preview + NEWEST_TOKEN_PATH);

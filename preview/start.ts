@@ -5,6 +5,7 @@
  *   npm start -- [--port N] [--site URL] [--allow-host NAME] [--no-build] [--rebuild]
  */
 import { ensureWebBuild, WEB_BUILD_DIR } from './build';
+import { recordRunningPreview } from './running_preview';
 import { startPreviewServer, type PreviewServer, type SiteSource } from './server';
 
 type Options = {
@@ -113,6 +114,8 @@ async function main(): Promise<void> {
       ? {}
       : { host: '0.0.0.0', allowedHosts: options.allowedHosts }),
   });
+  // Where `npm run push` looks first; removed at exit (a killed process's is skipped by its pid).
+  process.once('exit', recordRunningPreview(server.origin));
   console.log(`Preview: ${server.appUrl}`);
   const { port } = new URL(server.origin);
   for (const name of options.allowedHosts) {

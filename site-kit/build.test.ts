@@ -34,9 +34,7 @@ describe('the built kit', () => {
       writer: 'n',
       date: '2023/11/02(木) 18:05',
     });
-    expect(() => kit.checkTimeline('posts', [entry])).toThrow(
-      'The timeline has 1 entries, not three.',
-    );
+    expect(() => kit.checkTimeline('posts', [entry])).toThrow('The timeline has 1 entries, not 3.');
     expect(posted).toEqual(['updateAppBadge 4']);
   });
 

@@ -1,6 +1,7 @@
 import type { MethodChannel } from './platform/method_channel/types';
 import { MethodChannelPlatformError } from './platform/method_channel/types';
 import type { PreferencesStore } from './platform/preferences/types';
+import { PAGE_CHANNELS } from './page_channels';
 import { log } from './report';
 
 /** What tells the two timelines apart: their channel, keys, native method and log prefix. */
@@ -15,7 +16,7 @@ export type TimelineKind = {
 };
 
 export const postTimeline: TimelineKind = {
-  channel: 'getNewPostsChannel',
+  channel: PAGE_CHANNELS.newPosts,
   textsKey: 'post_titles',
   writersKey: 'post_writers',
   datesKey: 'post_dates',
@@ -25,7 +26,7 @@ export const postTimeline: TimelineKind = {
 };
 
 export const commentTimeline: TimelineKind = {
-  channel: 'getNewCommentsChannel',
+  channel: PAGE_CHANNELS.newComments,
   textsKey: 'comment_comments',
   writersKey: 'comment_writers',
   datesKey: 'comment_dates',
@@ -94,18 +95,24 @@ export type Digest = {
   readonly firstEntry: Readonly<Record<string, unknown>>;
 };
 
-const entriesPerDigest = 3;
+/**
+ * How many posts and how many comments the widget shows. The iOS widget has its own copy
+ * (`timelineEntryCount` in targets/widget/index.swift), which a test keeps equal.
+ */
+export const TIMELINE_ENTRY_COUNT = 3;
 
-/** The first three entries' texts, writers and dates; throws on anything it cannot read. */
+/** The first entries' texts, writers and dates; throws on anything it cannot read. */
 export function buildDigest(timeline: unknown): Digest {
   if (!Array.isArray(timeline)) throw new TimelineFormatError('The timeline is not a list.');
-  if (timeline.length < entriesPerDigest) {
-    throw new TimelineFormatError(`The timeline has ${timeline.length} entries, not three.`);
+  if (timeline.length < TIMELINE_ENTRY_COUNT) {
+    throw new TimelineFormatError(
+      `The timeline has ${timeline.length} entries, not ${TIMELINE_ENTRY_COUNT}.`,
+    );
   }
   const texts: string[] = [];
   const writers: string[] = [];
   const dates: string[] = [];
-  for (let i = 0; i < entriesPerDigest; i++) {
+  for (let i = 0; i < TIMELINE_ENTRY_COUNT; i++) {
     const entry: unknown = timeline[i];
     if (!isObject(entry)) throw new TimelineFormatError(`Entry ${i + 1} is not an object.`);
     const text = entry.title === null || entry.title === undefined ? entry.body : entry.title;

@@ -14,6 +14,7 @@ import { FlavorConfig, refreshProgressColorFor } from './flavor_config';
 import { ForwardButton } from './forward_button';
 import { isInsideSite, NavigationPolicy } from './navigation_policy';
 import { pushedPage, readBadgeCount, tokenCall } from './page_bridge';
+import { PAGE_CHANNELS } from './page_channels';
 import { appBadge } from './platform/badge';
 import type { AppBadge } from './platform/badge/types';
 import { browserTab } from './platform/browser_tab';
@@ -215,7 +216,7 @@ export class _WebViewScreenState extends State {
 
   addSendPushTokenChannel(): void {
     unawaited(
-      this._controller.addJavaScriptChannel('getData', (message) =>
+      this._controller.addJavaScriptChannel(PAGE_CHANNELS.pushToken, (message) =>
         unawaited(this._handleGetData(message)),
       ),
     );
@@ -264,7 +265,7 @@ export class _WebViewScreenState extends State {
 
   addResetAppBadgeChannel(): void {
     unawaited(
-      this._controller.addJavaScriptChannel('resetAppBadge', (message) =>
+      this._controller.addJavaScriptChannel(PAGE_CHANNELS.resetBadge, (message) =>
         unawaited(this._handleResetAppBadge(message)),
       ),
     );
@@ -272,7 +273,7 @@ export class _WebViewScreenState extends State {
 
   addUpdateAppBadgeChannel(): void {
     unawaited(
-      this._controller.addJavaScriptChannel('updateAppBadge', (message) =>
+      this._controller.addJavaScriptChannel(PAGE_CHANNELS.updateBadge, (message) =>
         unawaited(this._handleUpdateAppBadge(message)),
       ),
     );

@@ -10,6 +10,7 @@ import {
   decodeTimelineMessage,
   digestOfTimelineMessage,
   postTimeline,
+  TIMELINE_ENTRY_COUNT,
   TimelineFormatError,
   type TimelineKind,
 } from '../../src/timeline_digest';
@@ -225,7 +226,7 @@ function timelineDigest(
   return {
     id,
     ok: true,
-    detail: `${verdict.entries} entries on "${kind.channel}"; the app stored the first three`,
+    detail: `${verdict.entries} entries on "${kind.channel}"; the app stored the first ${TIMELINE_ENTRY_COUNT}`,
   };
 }
 

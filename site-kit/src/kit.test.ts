@@ -257,7 +257,7 @@ describe('timelines', () => {
   });
 
   it.each<[string, unknown[], string | RegExp]>([
-    ['two entries', [entry(1), entry(2)], 'The timeline has 2 entries, not three.'],
+    ['two entries', [entry(1), entry(2)], 'The timeline has 2 entries, not 3.'],
     [
       'a date that is no date-time',
       [entry(1, { updated_at: '昨日' }), entry(2), entry(3)],
@@ -330,7 +330,7 @@ describe('timelines', () => {
     warnings.length = 0;
     kit.provideTimelines({ posts: async () => three.slice(0, 1) });
     await topPageFinished();
-    expect(warnings).toEqual([expect.stringContaining('The timeline has 1 entries, not three.')]);
+    expect(warnings).toEqual([expect.stringContaining('The timeline has 1 entries, not 3.')]);
   });
 });
 

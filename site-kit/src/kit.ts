@@ -1,5 +1,5 @@
 import { readBadgeCount } from '../../src/page_bridge';
-import { EARLY_CHANNEL_NAMES } from '../../src/platform/web_view/early_frame';
+import { PAGE_CHANNEL_NAMES, PAGE_CHANNELS } from '../../src/page_channels';
 import { digestOfTimelineMessage } from '../../src/timeline_digest';
 
 /** The two timelines the widget shows. */
@@ -67,8 +67,8 @@ export type SiteKit = {
 };
 
 const timelineChannel: Readonly<Record<TimelineKind, string>> = {
-  posts: 'getNewPostsChannel',
-  comments: 'getNewCommentsChannel',
+  posts: PAGE_CHANNELS.newPosts,
+  comments: PAGE_CHANNELS.newComments,
 };
 
 const requestFunction: Readonly<Record<TimelineKind, string>> = {
@@ -94,7 +94,7 @@ export function createSiteKit(host: KitHost): SiteKit {
   }
 
   function isInApp(): boolean {
-    return EARLY_CHANNEL_NAMES.every((name) => channel(name) !== null);
+    return PAGE_CHANNEL_NAMES.every((name) => channel(name) !== null);
   }
 
   function deliver(token: string, call: TokenCall): void {
@@ -149,7 +149,7 @@ export function createSiteKit(host: KitHost): SiteKit {
   }
 
   function pushToken(): Promise<string> {
-    const getData = channel('getData');
+    const getData = channel(PAGE_CHANNELS.pushToken);
     if (getData === null) {
       return Promise.reject(
         new Error(`${prefix}not inside the app, so there is no push token to ask for.`),
@@ -179,11 +179,11 @@ export function createSiteKit(host: KitHost): SiteKit {
         `${prefix}a badge count is a whole number from -2147483648 to 2147483647, not ${text}.`,
       );
     }
-    channel('updateAppBadge')?.postMessage(text);
+    channel(PAGE_CHANNELS.updateBadge)?.postMessage(text);
   }
 
   function clearBadge(): void {
-    channel('resetAppBadge')?.postMessage('');
+    channel(PAGE_CHANNELS.resetBadge)?.postMessage('');
   }
 
   function refuse(kind: TimelineKind, reason: string): TimelineRefusedError {

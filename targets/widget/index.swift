@@ -5,6 +5,8 @@ import WidgetKit
 
 // The app stores every key under this prefix, lists as JSON arrays of strings.
 private let keyPrefix = "morvane."
+// How many posts and comments are shown: the app's TIMELINE_ENTRY_COUNT (a test keeps them equal).
+let timelineEntryCount = 3
 
 struct FeedItem: Identifiable {
   let id: Int
@@ -36,7 +38,7 @@ enum SharedFeed {
 
   static func items(_ texts: String, _ writers: String, _ dates: String) -> [FeedItem] {
     let t = list(texts), w = list(writers), d = list(dates)
-    let count = min(t.count, w.count, d.count, 3)
+    let count = min(t.count, w.count, d.count, timelineEntryCount)
     return (0..<count).map { FeedItem(id: $0, text: t[$0], writer: w[$0], date: d[$0]) }
   }
 

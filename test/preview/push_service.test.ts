@@ -249,6 +249,7 @@ describe('npm run push', () => {
     );
     expect(out).toEqual([]);
     expect(err).toEqual([
+      'Preview: http://127.0.0.1:9 (given with --preview)',
       'No preview is running at http://127.0.0.1:9. Start one with `npm start` and open it in a ' +
         'browser, or name a running one with --preview URL.',
     ]);
@@ -441,7 +442,11 @@ describe('the stand-in on the preview server', () => {
     const missing = `${preview.origin}/avatars/none.png`;
     expect(await runPush(['--title', 'T', '--image', missing, ...args], sink, nodeFetch)).toBe(1);
     expect(out).toEqual([expect.stringMatching(/^Sent: projects\/preview\/messages\//)]);
-    expect(err).toEqual([expect.stringMatching(/^The picture failed: .*HTTP 404/)]);
+    expect(err).toEqual([
+      `Preview: ${preview.origin} (given with --preview)`,
+      `Preview: ${preview.origin} (given with --preview)`,
+      expect.stringMatching(/^The picture failed: .*HTTP 404/),
+    ]);
     // Sent all the same: the home screen shows it without the picture.
     await until(() => device.events.length === 1);
     device.close();

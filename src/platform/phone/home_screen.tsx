@@ -119,7 +119,9 @@ function HomeNotification({
 
 /**
  * The phone's home screen while the app is away: its icon, its badge, the notifications. In
- * landscape the notifications take a column of their own, so a new one shows without scrolling.
+ * landscape the widget takes a column of its own and the icons head the other, above the
+ * notifications, so the icon, its badge, the widget and a new notification all show without
+ * scrolling.
  */
 export function HomeScreen({ phone = defaultPhone, widget }: HomeScreenProps) {
   const { badgeCount, notifications } = usePhone(phone);
@@ -130,30 +132,28 @@ export function HomeScreen({ phone = defaultPhone, widget }: HomeScreenProps) {
     const { width, height } = event.nativeEvent.layout;
     setLandscape(width > height);
   };
-  const launcher = (
-    <>
-      <HomeScreenWidgetSlot>{widget}</HomeScreenWidgetSlot>
-      <View style={styles.icons}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={APP_DISPLAY_NAME}
-          onPress={() => phone.openApp()}
-          style={styles.iconButton}
-        >
-          <View>
-            <Image source={appIcon} style={styles.icon} />
-            {badgeCount === null ? null : (
-              <View style={styles.badge}>
-                <Text style={styles.badgeText} testID="home-badge">
-                  {badgeCount}
-                </Text>
-              </View>
-            )}
-          </View>
-          <Text style={styles.iconLabel}>{APP_DISPLAY_NAME}</Text>
-        </Pressable>
-      </View>
-    </>
+  const widgetSlot = <HomeScreenWidgetSlot>{widget}</HomeScreenWidgetSlot>;
+  const icons = (
+    <View style={styles.icons}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={APP_DISPLAY_NAME}
+        onPress={() => phone.openApp()}
+        style={styles.iconButton}
+      >
+        <View>
+          <Image source={appIcon} style={styles.icon} />
+          {badgeCount === null ? null : (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText} testID="home-badge">
+                {badgeCount}
+              </Text>
+            </View>
+          )}
+        </View>
+        <Text style={styles.iconLabel}>{APP_DISPLAY_NAME}</Text>
+      </Pressable>
+    </View>
   );
   const list =
     notifications.length === 0 ? null : (
@@ -173,15 +173,17 @@ export function HomeScreen({ phone = defaultPhone, widget }: HomeScreenProps) {
       {isLandscape ? (
         <View style={styles.columns}>
           <ScrollView style={styles.column} contentContainerStyle={styles.homeContent}>
-            {launcher}
+            {widgetSlot}
           </ScrollView>
           <ScrollView style={styles.column} contentContainerStyle={styles.homeContent}>
+            {icons}
             {list}
           </ScrollView>
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.homeContent}>
-          {launcher}
+          {widgetSlot}
+          {icons}
           {list}
         </ScrollView>
       )}

@@ -3,8 +3,10 @@
  * The server's script in the app's page makes it. The page runs at once: its bootstrap gives it
  * the channels the app will register and keeps what the page posts and reports, in order, until
  * the web view adopts the frame, asks for that very page and starts it; then it connects to the
- * app and hands everything over. No imports: the preview server reads these from here too.
+ * app and hands everything over. It imports only import-free modules: the preview server reads
+ * these from here too.
  */
+import { PAGE_CHANNEL_NAMES } from '../../page_channels';
 
 // Without top navigation the site cannot replace the app around it (frame-busting scripts,
 // links aimed at _top); without popups it cannot leave the web view for another tab.
@@ -14,17 +16,8 @@ export const SANDBOX_SCRIPTS_OFF = 'allow-same-origin allow-forms allow-modals a
 
 /** The app page's global that carries the frame until the web view takes it. */
 export const EARLY_FRAME_GLOBAL = '__webViewEarlyFrame';
-/**
- * The channels the screen registers, which the start page's scripts find before the app is
- * there. Kept equal to the screen's registrations by its tests.
- */
-export const EARLY_CHANNEL_NAMES: readonly string[] = [
-  'getData',
-  'getNewCommentsChannel',
-  'getNewPostsChannel',
-  'resetAppBadge',
-  'updateAppBadge',
-];
+/** The channels the screen registers, which the start page's scripts find before the app is there. */
+export const EARLY_CHANNEL_NAMES: readonly string[] = PAGE_CHANNEL_NAMES;
 
 export type EarlyFrame = {
   readonly frame: HTMLIFrameElement;

@@ -1,4 +1,9 @@
-import { commentTimeline, postTimeline, type TimelineKind } from '../../timeline_digest';
+import {
+  commentTimeline,
+  postTimeline,
+  TIMELINE_ENTRY_COUNT,
+  type TimelineKind,
+} from '../../timeline_digest';
 import type { PreferencesStore } from '../preferences/types';
 
 export type WidgetItem = {
@@ -7,7 +12,7 @@ export type WidgetItem = {
   readonly date: string;
 };
 
-/** What the home-screen widget draws: up to three posts and comments as last stored. */
+/** What the home-screen widget draws: up to TIMELINE_ENTRY_COUNT posts and comments as last stored. */
 export type WidgetFeed = {
   readonly posts: readonly WidgetItem[];
   readonly comments: readonly WidgetItem[];
@@ -22,7 +27,12 @@ async function readItems(store: PreferencesStore, kind: TimelineKind): Promise<W
     store.getStringList(kind.datesKey),
   ]);
   // A digest stored halfway (a failed write) may leave lists of two generations: draw by index.
-  const count = Math.min(texts?.length ?? 0, writers?.length ?? 0, dates?.length ?? 0, 3);
+  const count = Math.min(
+    texts?.length ?? 0,
+    writers?.length ?? 0,
+    dates?.length ?? 0,
+    TIMELINE_ENTRY_COUNT,
+  );
   return Array.from({ length: count }, (_, i) => ({
     text: texts?.[i] ?? '',
     writer: writers?.[i] ?? '',
