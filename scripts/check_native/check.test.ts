@@ -56,8 +56,8 @@ const cases: {
     // A file the grammar already fails on in places: checked against the pristine one.
     language: 'objc',
     file: path.join(webview, 'apple/RNCWebViewImpl.m'),
-    from: '[self report:@"up" touches:touches];',
-    to: '[self report:@"up" touches:touches;',
+    from: '[self report:phase touches:ended];',
+    to: '[self report:phase touches:ended;',
     pristine: true,
   },
 ];
