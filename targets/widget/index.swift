@@ -62,7 +62,7 @@ enum SharedFeed {
       return
     }
     AvatarDownload.start(url: url, limit: maxAvatarBytes) { data in
-      completion(data.flatMap(thumbnail))
+      completion(data.flatMap(SharedFeed.thumbnail))
     }
   }
 
