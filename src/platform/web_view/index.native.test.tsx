@@ -479,6 +479,42 @@ describe('drags the web view observes natively', () => {
   });
 });
 
+describe('drags the web view ends natively', () => {
+  // The patch ends every pointer it reported down: as a cancel when the iOS recognizer is reset
+  // (it failed, or was disabled mid-touch) or goes with the web view, and on Android when the
+  // observer stops, the view is dropped or a new gesture begins over a pointer never lifted.
+  it.each([
+    ['Android', android.touch],
+    ['iOS', apple.touch],
+  ] as const)(
+    '%s: a cancelled pointer cancels the drag; the next one starts afresh',
+    async (os, touch) => {
+      const { controller, send } = await renderOn(os === 'Android' ? 'android' : 'ios');
+      const recognizer = new RecordingRecognizer();
+      await act(async () => controller.setRecognizers([recognizer]));
+
+      send(
+        touch('down', 5, 10, 100, 1000),
+        touch('move', 5, 10, 130, 1016),
+        touch('move', 5, 10, 160, 1032),
+        touch('cancel', 5, 10, 160, 1032),
+      );
+      expect(recognizer.log[0]).toBe('start');
+      expect(recognizer.log.at(-1)).toBe('cancel');
+      expect(recognizer.log.some((entry) => entry.startsWith('end'))).toBe(false);
+
+      recognizer.log.length = 0;
+      send(
+        touch('down', 6, 10, 100, 2000),
+        touch('move', 6, 10, 140, 2016),
+        touch('up', 6, 10, 140, 2030),
+      );
+      expect(recognizer.log[0]).toBe('start');
+      expect(recognizer.log.at(-1)).toMatch(/^end /);
+    },
+  );
+});
+
 describe('loads', () => {
   it('loads every URL through the source, also before the view is on screen', async () => {
     onPlatform('ios');
