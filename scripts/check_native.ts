@@ -1,6 +1,6 @@
 // `npm run check:native`: parses every native source the app ships or patches, one line per
 // file and a closing count; exits 1 when any file fails. Run it after `npm ci` (patch-package
-// has patched node_modules, and npm's cache holds the pristine tarballs).
+// has patched node_modules, and npm's cache holds the pristine tarballs); it needs no network.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -39,6 +39,7 @@ async function main(): Promise<void> {
           path: path.join(root, 'node_modules', lib.name, f),
           language: languageOf(f)!,
           pristine: pristineFile(pristine.dir, f),
+          hunks: lib.hunks[f],
         });
       }
     }

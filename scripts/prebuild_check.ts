@@ -6,13 +6,15 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { PrebuildCheck } from './prebuild_checks/types';
 import { dummyTeamId } from './prebuild_checks/widget';
 
-const template = 'expo-template-bare-minimum@56.0.37';
+// The template is a dev dependency (its version pinned in package.json), packed here: prebuild
+// would otherwise download it, and offline it takes expo's own, of the next SDK.
+const templateDir = join(__dirname, '..', 'node_modules', 'expo-template-bare-minimum');
 const root = join(__dirname, '..');
 const rowsDir = join(__dirname, 'prebuild_checks');
 
@@ -64,6 +66,15 @@ function prebuild(projectDir: string, secretsDir: string): void {
   const serviceInfo = join(secretsDir, 'GoogleService-Info.plist');
   writeFileSync(googleServices, JSON.stringify(dummyGoogleServices));
   writeFileSync(serviceInfo, dummyServiceInfo);
+  const template = join(secretsDir, 'template.tgz');
+  const packed = spawnSync('tar', [
+    '-czf',
+    template,
+    '-C',
+    dirname(templateDir),
+    basename(templateDir),
+  ]);
+  if (packed.status !== 0) throw new Error(`could not pack ${templateDir}: ${packed.stderr}`);
   const result = spawnSync(
     'npx',
     ['expo', 'prebuild', '--template', template, '--no-install', '--platform', 'all'],

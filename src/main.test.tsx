@@ -16,6 +16,7 @@ import { registerPlatforms, type registrationTable } from './platform/registrati
 import { unawaited } from './report';
 import { highImportanceChannel } from '../test/fixtures/notification_channel';
 import {
+  FakeAppPresence,
   FakeAssets,
   FakeFirebase,
   FakeNotificationPresenter,
@@ -32,7 +33,13 @@ import {
 
 const flavorFile = 'START_URL=https://site.example\n';
 
-function startup(options: { files?: Record<string, string>; firebaseFailure?: Error } = {}) {
+function startup(
+  options: {
+    files?: Record<string, string>;
+    firebaseFailure?: Error;
+    presence?: FakeAppPresence;
+  } = {},
+) {
   const journal: Journal = [];
   const permissions = new FakePermissions(journal);
   const push = new FakePushMessaging(journal);
@@ -47,6 +54,7 @@ function startup(options: { files?: Record<string, string>; firebaseFailure?: Er
       journal.push('attach root');
       roots.push(root);
     },
+    presence: options.presence ?? new FakeAppPresence(true),
   };
   return { journal, permissions, push, roots, ports };
 }
@@ -139,6 +147,84 @@ describe('main', () => {
     expect(journal).not.toContain('ask camera');
     expect(report).toHaveBeenCalledWith('Unhandled error:', expect.any(errorType));
     report.mockRestore();
+  });
+});
+
+describe('start-up and the app in front', () => {
+  /** Answers the three runtime permission prompts as they come. */
+  async function answerPrompts(permissions: FakePermissions) {
+    for (let i = 0; i < 3; i += 1) {
+      await settle();
+      permissions.answer('granted');
+    }
+  }
+
+  it.each([
+    ['launched by a background push (iOS)', () => new FakeAppPresence(false, true)],
+    ['shown but not yet active', () => new FakeAppPresence(false, false)],
+    [
+      'launched in the background, the question answered after the app came to the front',
+      () => new FakeAppPresence(false, 'pending'),
+    ],
+  ])(
+    '%s: only the background handler runs until the app is in front, then start-up in order',
+    async (_, makePresence) => {
+      const presence = makePresence();
+      const { journal, permissions, push, roots, ports } = startup({ presence });
+      const assets = ports.assets as FakeAssets;
+      registerBackgroundHandler(push);
+      const logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const running = main(ports);
+      await settle();
+      await push.backgroundHandler!({ messageId: '0:7' });
+      await settle();
+
+      expect(logSpy.mock.calls).toEqual([['Handling a background message: 0:7']]);
+      expect(journal).toEqual(['background handler']);
+      expect(assets.requested).toEqual([]);
+      expect(permissions.waiting).toEqual([]);
+      expect(roots).toHaveLength(0);
+      logSpy.mockRestore();
+
+      presence.activate();
+      presence.answerLaunch(true);
+      await answerPrompts(permissions);
+      await running;
+
+      expect(assets.requested).toEqual(['morvane/prod/flavor.xcconfig']);
+      expect(journal.filter((e) => e.startsWith('ask') || e === 'attach root')).toEqual([
+        'ask camera',
+        'ask storage',
+        'ask notification',
+        'attach root',
+      ]);
+      expect(presence.listenerCount).toBe(0);
+    },
+  );
+
+  it('in front from the first: start-up runs at once and stops listening', async () => {
+    const presence = new FakeAppPresence(true);
+    const { permissions, roots, ports } = startup({ presence });
+    const running = main(ports);
+    await settle();
+    expect(permissions.waiting).toEqual(['camera']);
+    await answerPrompts(permissions);
+    await running;
+    expect(roots).toHaveLength(1);
+    expect(presence.listenerCount).toBe(0);
+  });
+
+  it('a second activation after start-up starts nothing again', async () => {
+    const presence = new FakeAppPresence(false, true);
+    const { journal, permissions, ports } = startup({ presence });
+    const running = main(ports);
+    presence.activate();
+    await answerPrompts(permissions);
+    await running;
+    const before = [...journal];
+    presence.activate();
+    await settle();
+    expect(journal).toEqual(before);
   });
 });
 

@@ -7,6 +7,7 @@ import type { FirebaseCore } from './platform/firebase/types';
 import { notificationPresenter } from './platform/notifications';
 import type { NotificationChannel, NotificationPresenter } from './platform/notifications/types';
 import { permissions } from './platform/permissions';
+import { appPresence, type AppPresence } from './platform/presence';
 import type { Permissions } from './platform/permissions/types';
 import { pushMessaging } from './platform/push';
 import type {
@@ -25,6 +26,7 @@ import {
   type Theme,
 } from './platform/ui/theme';
 import { log, unawaited } from './report';
+import { whenInFront } from './start_in_front';
 import { _WebViewScreenState, registeredScreenPorts, WebViewScreen } from './web_view_screen';
 
 export type StartupPorts = {
@@ -34,6 +36,7 @@ export type StartupPorts = {
   readonly presenter: NotificationPresenter;
   readonly permissions: Permissions;
   readonly attachRoot: (root: ReactElement) => void;
+  readonly presence: AppPresence;
 };
 
 const registeredStartupPorts: StartupPorts = {
@@ -42,6 +45,7 @@ const registeredStartupPorts: StartupPorts = {
   presenter: notificationPresenter,
   permissions,
   attachRoot,
+  presence: appPresence,
 };
 
 /** Alerts, badges and sounds; nothing quiet, critical or for the car. */
@@ -138,6 +142,9 @@ export async function startPushSetup(
 }
 
 export async function main(ports: StartupPorts = registeredStartupPorts): Promise<void> {
+  // Launched in the background, the app runs its background handler and nothing else until
+  // the user brings it to the front.
+  await whenInFront(ports.presence);
   await FlavorConfig.load(flavorAssetPath(FLAVOR_NAME), ports.assets);
   // Reading the packaged asset already bound the toolkit to the platform.
   await ports.firebase.initializeDefaultApp();

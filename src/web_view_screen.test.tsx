@@ -271,38 +271,126 @@ describe('page events', () => {
     },
   );
 
-  it('reloads a page once for its interrupted loads until a page of that URL finishes', async () => {
+  const page = `${startUrl}/posts/1`;
+  const other = `${startUrl}/posts/2`;
+
+  // What an interrupted load leads to: the page on screen reloaded, the page that failed
+  // loaded again, or nothing.
+  it.each([
+    ['the page on screen was cancelled', -999, page, page, 'GET', false, ['reload']],
+    [
+      'the page on screen, scrolled to a fragment',
+      -999,
+      `${page}#c2`,
+      page,
+      'GET',
+      false,
+      ['reload'],
+    ],
+    [
+      'a link the user followed was cancelled',
+      -999,
+      page,
+      other,
+      'GET',
+      false,
+      [`loadRequest ${other}`],
+    ],
+    [
+      'an interrupted frame load of another page',
+      102,
+      page,
+      other,
+      'GET',
+      false,
+      [`loadRequest ${other}`],
+    ],
+    ['a form sent with POST to another page', -999, page, other, 'POST', false, []],
+    ['another page of a method the web view cannot tell', -999, page, other, '', false, []],
+    ['a redirect the policy refused', 102, page, 'https://elsewhere.example/', 'GET', true, []],
+    [
+      'a download the web view does not show',
+      102,
+      page,
+      `${startUrl}/files/a.zip`,
+      'GET',
+      true,
+      [],
+    ],
+    [
+      'an error that names no URL: the page that started last',
+      -999,
+      page,
+      undefined,
+      undefined,
+      false,
+      ['reload'],
+    ],
+  ] as const)(
+    '%s (%i, on screen %s, failed %s)',
+    async (_name, errorCode, onScreen, failingUrl, failingMethod, isPolicyRefusal, expected) => {
+      const { state, controller } = createScreen();
+      await settle();
+      controller.delegate?.onPageStarted(page);
+      controller.url = onScreen;
+      const signal = state.dragGesturePullToRefresh.refresh();
+      controller.calls.length = 0;
+
+      controller.delegate?.onWebResourceError({
+        errorCode,
+        description: 'interrupted',
+        failingUrl,
+        failingMethod,
+        isPolicyRefusal,
+      });
+      await settle();
+
+      expect(signal.isCompleted).toBe(true);
+      expect(controller.calls.filter((c) => c !== 'currentUrl')).toEqual(expected);
+    },
+  );
+
+  it('loads a page again once for its interrupted loads, until that document finishes', async () => {
     const { controller } = createScreen();
+    await settle();
     const delegate = controller.delegate;
     if (delegate === null) throw new Error('no navigation callbacks');
-    const interrupted = (errorCode: number) =>
-      delegate.onWebResourceError({ errorCode, description: 'cancelled' });
-    const page = `${startUrl}/posts/1`;
-    const other = `${startUrl}/posts/2`;
+    const interrupted = async (errorCode: number, failingUrl: string) => {
+      delegate.onWebResourceError({ errorCode, description: 'cancelled', failingUrl });
+      await settle();
+    };
+    const loadsAgain = () =>
+      controller.calls.filter((c) => c === 'reload' || c.startsWith('loadRequest')).length;
+    controller.url = page;
+    controller.calls.length = 0;
 
     delegate.onPageStarted(page);
-    interrupted(-999);
-    // The reload starts the page again, and the page stops itself again, or its redirect is
-    // refused again: no more reloads.
+    await interrupted(-999, page);
+    // The reload starts the page again and the page stops itself again: no more reloads, nor
+    // for the same page under another fragment.
     delegate.onPageStarted(page);
-    interrupted(-999);
-    interrupted(102);
-    expect(controller.count('reload')).toBe(1);
+    await interrupted(-999, page);
+    await interrupted(102, `${page}#top`);
+    expect(loadsAgain()).toBe(1);
 
-    // Another page has a reload of its own; one that finished elsewhere frees nothing.
+    // Another page has a load of its own; a finish of a third frees nothing.
     delegate.onPageStarted(other);
+    await interrupted(102, other);
+    delegate.onPageStarted(`${startUrl}/`);
     delegate.onPageFinished(`${startUrl}/`);
-    interrupted(102);
-    delegate.onPageStarted(page);
-    interrupted(-999);
-    expect(controller.count('reload')).toBe(2);
+    await interrupted(-999, page);
+    expect(loadsAgain()).toBe(2);
 
-    // Once the page has finished, a later interruption of it is reloaded again.
-    delegate.onPageFinished(page);
+    // The document finishes under another URL than it started with (a fragment, replaceState):
+    // that frees it all the same.
     delegate.onPageStarted(page);
-    interrupted(-999);
-    expect(controller.count('reload')).toBe(3);
-    await settle();
+    delegate.onPageFinished(`${startUrl}/posts/1-renamed#c1`);
+    await interrupted(-999, page);
+    expect(loadsAgain()).toBe(3);
+    delegate.onPageStarted(page);
+    delegate.onPageFinished(`${page}#c1`);
+    await interrupted(-999, page);
+    expect(loadsAgain()).toBe(4);
   });
 });
 

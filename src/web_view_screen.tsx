@@ -116,6 +116,13 @@ export function registeredScreenPorts(fetchPushToken: () => Promise<string | nul
   };
 }
 
+/** A page's URL without its fragment: one document, wherever it scrolled to. */
+function withoutFragment(url: string | null): string | null {
+  if (url === null) return null;
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 export class _WebViewScreenState extends State {
   dragGesturePullToRefresh!: DragGesturePullToRefresh;
   bottomNavigator!: BottomNavigator;
@@ -158,7 +165,10 @@ export class _WebViewScreenState extends State {
   private _navigationPolicy: NavigationPolicy | null = null;
   /** The page whose load started last, which a reload loads again; null before any. */
   private _startedUrl: string | null = null;
-  /** Pages reloaded for an interrupted load that no page of the same URL has finished since. */
+  /**
+   * Pages (URLs without their fragment) loaded again for an interrupted load, that no finish
+   * of that document has freed since.
+   */
   private readonly _reloadedUrls = new Set<string | null>();
 
   /** The dialogs shown over the screen, the last one on top. */
@@ -374,7 +384,10 @@ export class _WebViewScreenState extends State {
   }
 
   _handlePageFinished(url: string): void {
-    this._reloadedUrls.delete(url);
+    // The document may finish under another URL than it started with (replaceState, a
+    // fragment): either frees it.
+    this._reloadedUrls.delete(withoutFragment(url));
+    this._reloadedUrls.delete(withoutFragment(this._startedUrl));
     unawaited(this.onPageFinished());
     this.dragGesturePullToRefresh.finished();
     this._isLoading = false;
@@ -387,17 +400,35 @@ export class _WebViewScreenState extends State {
   }
 
   /**
-   * A cancelled load, or a frame load interrupted by a policy change (iOS), is reloaded once per
-   * page until a page of that URL finishes: a page that stops itself while loading, or one whose
-   * redirect the policy refuses, would otherwise reload for ever.
+   * A cancelled load, or a frame load interrupted by a policy change (iOS), is loaded again once
+   * per page until that document finishes: a page that stops itself while loading would
+   * otherwise load for ever. The page loaded again is the one whose load failed, never one the
+   * user is on instead; a redirect the policy refused and a download are no failures.
    */
   _handleWebResourceError(error: WebResourceError): void {
     this.dragGesturePullToRefresh.finished();
     const isInterrupted = error.errorCode === -999 || error.errorCode === 102;
-    if (!isInterrupted || error.errorType !== undefined) return;
-    if (this._reloadedUrls.has(this._startedUrl)) return;
-    this._reloadedUrls.add(this._startedUrl);
-    unawaited(this._controller.reload());
+    if (!isInterrupted || error.errorType !== undefined || error.isPolicyRefusal === true) return;
+    const failed = error.failingUrl || this._startedUrl;
+    const page = withoutFragment(failed);
+    if (this._reloadedUrls.has(page)) return;
+    this._reloadedUrls.add(page);
+    unawaited(this._loadAgain(failed, error.failingMethod));
+  }
+
+  /**
+   * Reloads the page on screen when it is the one that failed, else loads that one, when it
+   * was a GET: loading a form's POST again by its URL would send a GET in its place.
+   */
+  private async _loadAgain(failed: string | null, method: string | undefined): Promise<void> {
+    const shown = await this._controller.currentUrl();
+    if (failed === null || (shown !== null && withoutFragment(shown) === withoutFragment(failed))) {
+      await this._controller.reload();
+      return;
+    }
+    if (method === undefined || method.toUpperCase() === 'GET') {
+      await this._controller.loadRequest(failed);
+    }
   }
 
   async onPageStarted(): Promise<void> {

@@ -16,6 +16,15 @@ export interface NativeFile {
   language: NativeLanguage;
   // The same file as the library's package ships it, for a patched library file.
   pristine?: string | undefined;
+  // The patch's hunks for this file, which say which of its lines are the library's own.
+  hunks?: Hunk[] | undefined;
+}
+
+export interface Hunk {
+  oldStart: number;
+  newStart: number;
+  // The hunk's body, each line with its ' ', '-' or '+' prefix.
+  lines: string[];
 }
 
 export interface Finding {
@@ -27,7 +36,7 @@ export interface Finding {
 export interface FileResult {
   file: NativeFile;
   findings: Finding[];
-  // Grammar errors the pristine file has too, which are not counted.
+  // Grammar errors on lines the patch left alone that the pristine file has there too.
   tolerated: number;
 }
 
@@ -99,17 +108,11 @@ function expandMacros(source: string, language: NativeLanguage): string {
   return source.replace(/^RCT_EXPORT_METHOD\((.*)\)(\s*\{)?[ \t]*$/gm, '- (void)$1$2');
 }
 
-interface GrammarError extends Finding {
-  // One per source line the error covers.
-  shapes: string[];
-}
-
 // The innermost ERROR nodes and every MISSING node: an outer ERROR only repeats its children.
-function grammarErrors(parser: Parser, source: string): GrammarError[] {
-  const lines = source.split('\n');
+function grammarErrors(parser: Parser, source: string): Finding[] {
   const tree = parser.parse(source);
   if (!tree) throw new Error('tree-sitter returned no tree');
-  const out: GrammarError[] = [];
+  const out: Finding[] = [];
   const visit = (node: Node): boolean => {
     let inner = false;
     for (const child of node.children) {
@@ -118,12 +121,7 @@ function grammarErrors(parser: Parser, source: string): GrammarError[] {
     if (node.isMissing || (node.isError && !inner)) {
       const { row, column } = node.startPosition;
       const text = node.isMissing ? `missing ${node.type}` : `cannot parse «${clip(node.text)}»`;
-      const context = node.isMissing ? `${node.type} ${lines[row] ?? ''}` : node.text;
-      const shapes = context
-        .split('\n')
-        .map(shapeOf)
-        .filter((shape) => shape !== '');
-      out.push({ line: row + 1, column: column + 1, text, shapes });
+      out.push({ line: row + 1, column: column + 1, text });
       return true;
     }
     return inner;
@@ -138,8 +136,221 @@ function clip(text: string): string {
   return flat.length > 60 ? `${flat.slice(0, 57)}...` : flat;
 }
 
-// What an error looks like with names, numbers and strings taken out, so that a patch adding
-// another line of a construct the grammar already fails on in the pristine file is not blamed.
+/**
+ * For each line of the patched file, the pristine line it is an unchanged copy of, by the
+ * patch's hunks; added lines are absent. Lines outside every hunk move by the hunks before them.
+ */
+export function unchangedLines(hunks: readonly Hunk[], lineCount: number): Map<number, number> {
+  const map = new Map<number, number>();
+  const sorted = [...hunks].sort((a, b) => a.newStart - b.newStart);
+  let next = 1;
+  let offset = 0; // pristine line minus patched line, outside hunks
+  for (const hunk of sorted) {
+    // A hunk that only adds lines to an empty or new file starts at line 0.
+    const start = Math.max(hunk.newStart, 1);
+    for (; next < start; next += 1) map.set(next, next + offset);
+    let oldLine = Math.max(hunk.oldStart, 1);
+    let newLine = start;
+    for (const line of hunk.lines) {
+      if (line.startsWith('+')) newLine += 1;
+      else if (line.startsWith('-')) oldLine += 1;
+      else if (!line.startsWith('\\')) {
+        map.set(newLine, oldLine);
+        newLine += 1;
+        oldLine += 1;
+      }
+    }
+    next = newLine;
+    offset = oldLine - newLine;
+  }
+  for (; next <= lineCount; next += 1) map.set(next, next + offset);
+  return map;
+}
+
+// The source with comments, strings and character literals blanked (their line breaks kept),
+// so brackets and keywords in them do not count. Enough for the C-like languages here.
+export function codeOnly(source: string): string {
+  return source.replace(
+    /\/\/[^\n]*|\/\*[\s\S]*?\*\/|"""[\s\S]*?"""|"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'/g,
+    (m) => m.replace(/[^\n]/g, ' '),
+  );
+}
+
+const brackets = [
+  ['(', ')'],
+  ['[', ']'],
+  ['{', '}'],
+] as const;
+
+/**
+ * Every hunk must leave the brackets as balanced as it found them: what it removes (the
+ * patch's `-` lines) and what stands in the file where it adds (its `+` lines' places) open
+ * and close each kind of bracket equally. A grammar that already gives up on a region cannot
+ * see a stray brace there; this can.
+ */
+export function unbalancedHunks(hunks: readonly Hunk[], lines: readonly string[]): Finding[] {
+  const out: Finding[] = [];
+  for (const hunk of hunks) {
+    const added: string[] = [];
+    const removed: string[] = [];
+    let newLine = Math.max(hunk.newStart, 1);
+    for (const line of hunk.lines) {
+      if (line.startsWith('-')) {
+        removed.push(line.slice(1));
+        continue;
+      }
+      if (line.startsWith('+')) added.push(lines[newLine - 1] ?? '');
+      newLine += 1;
+    }
+    // Each side as one text, so a comment over several lines is blanked as a whole.
+    const addedCode = codeOnly(added.join('\n'));
+    const removedCode = codeOnly(removed.join('\n'));
+    const balance = (code: string, open: string, close: string) =>
+      code.split(open).length - code.split(close).length;
+    const off = brackets
+      .map(([open, close]) => ({
+        pair: `${open}${close}`,
+        net: balance(addedCode, open, close) - balance(removedCode, open, close),
+      }))
+      .filter((b) => b.net !== 0);
+    if (off.length > 0) {
+      const start = Math.max(hunk.newStart, 1);
+      const what = off.map((b) => `${b.pair} ${b.net > 0 ? '+' : ''}${b.net}`).join(', ');
+      out.push({
+        line: start,
+        column: 1,
+        text: `the patch's hunk at line ${start} leaves brackets unbalanced (${what})`,
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * An assignment of a block or lambda (`x = ^{`, `x = [self](id y) {`) is a statement and ends
+ * with `;` after its closing brace. The grammar cannot see a missing one where it already
+ * fails on the C++ inside the block (React Native's event structs), so lines the patch adds
+ * are read for it here.
+ */
+export function unterminatedBlocks(hunks: readonly Hunk[], lines: readonly string[]): Finding[] {
+  const out: Finding[] = [];
+  for (const hunk of hunks) {
+    let newLine = Math.max(hunk.newStart, 1);
+    const added: number[] = [];
+    for (const line of hunk.lines) {
+      if (line.startsWith('-')) continue;
+      if (line.startsWith('+')) added.push(newLine);
+      newLine += 1;
+    }
+    const code = codeOnly(added.map((n) => lines[n - 1] ?? '').join('\n')).split('\n');
+    // The depth at which each assigned block opened.
+    const open: { depth: number; line: number }[] = [];
+    let depth = 0;
+    code.forEach((text, i) => {
+      const assignsBlock = /^\s*[\w.\->]+\s*=\s*(?:\^|\[[^\]]*\]\s*\()[^;]*\{\s*$/.test(text);
+      for (let c = 0; c < text.length; c += 1) {
+        if (text[c] === '{') {
+          depth += 1;
+          if (assignsBlock && c === text.lastIndexOf('{')) open.push({ depth, line: added[i]! });
+        } else if (text[c] === '}') {
+          const block = open.at(-1)?.depth === depth ? open.pop() : undefined;
+          if (block && !/^\s*;/.test(text.slice(c + 1))) {
+            out.push({
+              line: added[i]!,
+              column: c + 1,
+              text: `missing ; after the block assigned on line ${block.line}`,
+            });
+          }
+          depth -= 1;
+        }
+      }
+    });
+  }
+  return out;
+}
+
+// Kotlin's declaration and control keywords. The grammar reads `val val x` as a declaration
+// of a property named `val`, which the compiler refuses.
+const kotlinKeywords = new Set([
+  'val',
+  'var',
+  'fun',
+  'class',
+  'object',
+  'interface',
+  'typealias',
+  'return',
+  'if',
+  'else',
+  'when',
+  'for',
+  'while',
+  'do',
+  'try',
+  'catch',
+  'finally',
+  'throw',
+  'import',
+  'package',
+  'private',
+  'public',
+  'internal',
+  'protected',
+  'override',
+  'open',
+  'abstract',
+  'final',
+  'data',
+  'enum',
+  'sealed',
+  'inner',
+  'companion',
+  'const',
+  'lateinit',
+  'suspend',
+  'inline',
+  'operator',
+  'infix',
+  'tailrec',
+  'external',
+  'annotation',
+  'vararg',
+  'noinline',
+  'crossinline',
+  'reified',
+  'in',
+  'is',
+  'as',
+  'null',
+  'true',
+  'false',
+  'this',
+  'super',
+]);
+// Two of these in a row declare nothing (`val var x`, `fun val`), but for `fun interface`.
+const kotlinDeclarations = new Set(['val', 'var', 'fun', 'class', 'object', 'interface']);
+
+export function kotlinKeywordFindings(source: string): Finding[] {
+  const out: Finding[] = [];
+  codeOnly(source)
+    .split('\n')
+    .forEach((code, row) => {
+      for (const m of code.matchAll(/\b([a-z]+)(?=\s+([a-z]+)\b)/g)) {
+        const [, first, second] = m;
+        const repeated = first === second && kotlinKeywords.has(first!);
+        const twoDeclarations =
+          kotlinDeclarations.has(first!) &&
+          kotlinDeclarations.has(second!) &&
+          !(first === 'fun' && second === 'interface');
+        if (repeated || twoDeclarations) {
+          out.push({ line: row + 1, column: m.index + 1, text: `keyword «${first} ${second}»` });
+        }
+      }
+    });
+  return out;
+}
+
+// A line with names, numbers and strings taken out: `x = [x x:@""];` for many lines alike.
 export function shapeOf(text: string): string {
   return text
     .replace(/"(?:[^"\\\n]|\\.)*"/g, '""')
@@ -152,14 +363,41 @@ export function shapeOf(text: string): string {
 export async function checkWithGrammar(file: NativeFile): Promise<FileResult> {
   const parser = (await loadParsers()).get(file.language);
   if (!parser) throw new Error(`no grammar for ${file.language}`);
-  const read = (p: string) => expandMacros(readFileSync(p, 'utf8'), file.language);
-  const errors = grammarErrors(parser, read(file.path));
-  if (!file.pristine) return { file, findings: errors, tolerated: 0 };
-  // Line by line: a patch that adds a line inside a region the grammar already gives up on
-  // changes that region's text, not the kinds of line in it.
-  const known = new Set(grammarErrors(parser, read(file.pristine)).flatMap((e) => e.shapes));
-  const findings = errors.filter((e) => e.shapes.some((shape) => !known.has(shape)));
-  return { file, findings, tolerated: errors.length - findings.length };
+  const source = readFileSync(file.path, 'utf8');
+  const errors = grammarErrors(parser, expandMacros(source, file.language));
+  const rules = [
+    ...(file.hunks ? unbalancedHunks(file.hunks, source.split('\n')) : []),
+    ...(file.hunks && file.language === 'objc'
+      ? unterminatedBlocks(file.hunks, source.split('\n'))
+      : []),
+    ...(file.language === 'kotlin' ? kotlinKeywordFindings(source) : []),
+  ];
+  if (!file.pristine || !file.hunks) return { file, findings: [...errors, ...rules], tolerated: 0 };
+  // An error is the library's own only where the pristine file fails the same way. On a line
+  // the patch left alone: when the pristine file has an error on that line or the one beside
+  // it (one added line moves where the grammar recovers). On a line the patch adds: when the
+  // pristine file has the same error (kind and text, names taken out) on a line of the same
+  // shape; a stray bracket, which that could miss, is the hunks' balance rule's.
+  const pristine = readFileSync(file.pristine, 'utf8');
+  const pristineLines = pristine.split('\n');
+  const lines = source.split('\n');
+  const unchanged = unchangedLines(file.hunks, lines.length);
+  const pristineErrors = grammarErrors(parser, expandMacros(pristine, file.language));
+  const pristineErrorLines = new Set(pristineErrors.map((e) => e.line));
+  const errorKey = (e: Finding, line: string) => `${shapeOf(e.text)}|${shapeOf(line)}`;
+  const pristineKeys = new Set(
+    pristineErrors.map((e) => errorKey(e, pristineLines[e.line - 1] ?? '')),
+  );
+  const isLibrarys = (e: Finding) => {
+    const text = lines[e.line - 1] ?? '';
+    const old = unchanged.get(e.line);
+    if (old !== undefined && pristineLines[old - 1] === text) {
+      return [old - 1, old, old + 1].some((l) => pristineErrorLines.has(l));
+    }
+    return old === undefined && pristineKeys.has(errorKey(e, text));
+  };
+  const findings = errors.filter((e) => !isLibrarys(e));
+  return { file, findings: [...findings, ...rules], tolerated: errors.length - findings.length };
 }
 
 export async function checkFiles(files: NativeFile[]): Promise<FileResult[]> {
@@ -181,8 +419,8 @@ export function formatResult(result: FileResult, root: string): string {
   const how =
     file.language === 'java'
       ? 'javac parse'
-      : file.pristine
-        ? `tree-sitter, against the pristine file (${tolerated} grammar errors of kinds it has too)`
+      : file.pristine && file.hunks
+        ? `tree-sitter and the patch's hunks, against the pristine file (${tolerated} grammar errors on its unchanged lines)`
         : 'tree-sitter';
   if (findings.length === 0) return `ok    ${name} [${how}]`;
   const first = findings
@@ -197,6 +435,33 @@ export interface PatchedLibrary {
   name: string;
   version: string;
   files: string[]; // relative to the package's directory
+  hunks: Record<string, Hunk[]>; // by file, as in `files`
+}
+
+// The hunks of one file's diff, from the text after its `+++` header.
+export function parseHunks(diff: string): Hunk[] {
+  const hunks: Hunk[] = [];
+  let current: Hunk | null = null;
+  let oldLeft = 0;
+  let newLeft = 0;
+  for (const line of diff.split('\n')) {
+    const header = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/.exec(line);
+    if (header) {
+      current = { oldStart: Number(header[1]), newStart: Number(header[3]), lines: [] };
+      oldLeft = Number(header[2] ?? 1);
+      newLeft = Number(header[4] ?? 1);
+      hunks.push(current);
+    } else if (current && (oldLeft > 0 || newLeft > 0)) {
+      // The header's counts say where the hunk ends; a blank line is a context line whose
+      // leading space was lost.
+      const kind = line[0] ?? ' ';
+      if (kind !== '\\')
+        current.lines.push(kind === ' ' || line === '' ? ` ${line.slice(1)}` : line);
+      if (kind !== '+' && kind !== '\\') oldLeft -= 1;
+      if (kind !== '-' && kind !== '\\') newLeft -= 1;
+    }
+  }
+  return hunks;
 }
 
 // The libraries and files a patch-package patch touches, read from its diff headers.
@@ -206,18 +471,23 @@ export function patchedLibraries(patchDir: string, patchFiles: string[]): Patche
     if (!m) throw new Error(`unexpected patch file name ${patchFile}`);
     const name = m.name!.replace(/\+/g, '/');
     const prefix = `a/node_modules/${name}/`;
-    const files = [
-      ...readFileSync(path.join(patchDir, patchFile), 'utf8').matchAll(/^diff --git (\S+) /gm),
-    ]
-      .map((d) => d[1]!)
-      .filter((f) => f.startsWith(prefix))
-      .map((f) => f.slice(prefix.length));
-    return { name, version: m.version!, files };
+    const text = readFileSync(path.join(patchDir, patchFile), 'utf8');
+    const files: string[] = [];
+    const hunks: Record<string, Hunk[]> = {};
+    for (const diff of text.split(/^(?=diff --git )/m)) {
+      const file = /^diff --git (\S+) /.exec(diff)?.[1];
+      if (!file?.startsWith(prefix)) continue;
+      const relative = file.slice(prefix.length);
+      files.push(relative);
+      hunks[relative] = parseHunks(diff);
+    }
+    return { name, version: m.version!, files, hunks };
   });
 }
 
-// Unpacks the package tarball the lockfile names (from npm's cache after `npm ci`) and checks
-// it against the lockfile's integrity before any file of it is trusted as the pristine one.
+// Unpacks the package tarball the lockfile names from npm's cache, where `npm ci` left it (never
+// the registry: `--offline`), and checks it against the lockfile's integrity before any file of
+// it is trusted as the pristine one.
 export function unpackPristine(
   root: string,
   lib: PatchedLibrary,
@@ -230,14 +500,19 @@ export function unpackPristine(
   const work = mkdtempSync(path.join(tmpdir(), 'check-native-'));
   const cleanup = () => rmSync(work, { recursive: true, force: true });
   try {
-    const tarball = execFileSync(
-      'npm',
-      ['pack', `${lib.name}@${lib.version}`, '--silent', '--pack-destination', work],
-      { cwd: work, encoding: 'utf8' },
-    )
-      .trim()
-      .split('\n')
-      .pop()!;
+    let packed: string;
+    try {
+      packed = execFileSync(
+        'npm',
+        ['pack', `${lib.name}@${lib.version}`, '--offline', '--silent', '--pack-destination', work],
+        { cwd: work, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+    } catch {
+      throw new Error(
+        `${lib.name}@${lib.version} is not in npm's cache: run \`npm ci\` (with the registry) first`,
+      );
+    }
+    const tarball = packed.trim().split('\n').pop()!;
     const bytes = readFileSync(path.join(work, tarball));
     const [algorithm, expected] = String(entry.integrity).split('-', 2);
     const actual = createHash(algorithm!).update(bytes).digest('base64');

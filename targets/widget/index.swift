@@ -51,39 +51,38 @@ enum SharedFeed {
     return url
   }
 
-  // A short timeout: the widget waits for the timeline, and is drawn without the avatar when
-  // the fetch fails or takes too long.
-  private static let session: URLSession = {
-    let configuration = URLSessionConfiguration.ephemeral
-    configuration.timeoutIntervalForRequest = 5
-    configuration.timeoutIntervalForResource = 8
-    configuration.waitsForConnectivity = false
-    return URLSession(configuration: configuration)
-  }()
+  // The avatar's answer is read up to this many bytes and no further: the extension is killed
+  // past about 30 MB, and an avatar has no business being larger.
+  static let maxAvatarBytes = 1_048_576
+  // A small file may still hold a huge picture (a flat colour compresses well); beyond this
+  // many pixels it is not decoded at all.
+  static let maxAvatarPixels = 4096 * 4096
 
   static func fetchAvatar(completion: @escaping (UIImage?) -> Void) {
     guard let url = avatarURL() else {
       completion(nil)
       return
     }
-    session.dataTask(with: url) { data, response, error in
-      guard error == nil, let data = data,
-        let status = (response as? HTTPURLResponse)?.statusCode, (200..<300).contains(status)
-      else {
-        completion(nil)
-        return
-      }
-      completion(thumbnail(data))
-    }.resume()
+    AvatarDownload.start(url: url, limit: maxAvatarBytes) { data in
+      completion(data.flatMap(SharedFeed.thumbnail))
+    }
   }
 
   // WidgetKit refuses to draw a timeline whose images are large (a photo as avatar), so the
-  // image is decoded straight to a small thumbnail.
+  // image is decoded straight to a small thumbnail, keeping no decoded full-size image.
   static func thumbnail(_ data: Data) -> UIImage? {
-    guard let source = CGImageSourceCreateWithData(data as CFData, nil) else { return nil }
+    let sourceOptions: [CFString: Any] = [kCGImageSourceShouldCache: false]
+    guard let source = CGImageSourceCreateWithData(data as CFData, sourceOptions as CFDictionary),
+      let properties = CGImageSourceCopyPropertiesAtIndex(source, 0, sourceOptions as CFDictionary)
+        as? [CFString: Any],
+      let width = properties[kCGImagePropertyPixelWidth] as? Int,
+      let height = properties[kCGImagePropertyPixelHeight] as? Int,
+      width > 0, height > 0, width <= maxAvatarPixels / height
+    else { return nil }
     let options: [CFString: Any] = [
       kCGImageSourceCreateThumbnailFromImageAlways: true,
       kCGImageSourceCreateThumbnailWithTransform: true,
+      kCGImageSourceShouldCacheImmediately: true,
       kCGImageSourceThumbnailMaxPixelSize: 120,
     ]
     guard let thumbnail = CGImageSourceCreateThumbnailAtIndex(source, 0, options as CFDictionary)
@@ -101,6 +100,67 @@ enum SharedFeed {
 
   static func fetchEntry(completion: @escaping (FeedEntry) -> Void) {
     fetchAvatar { avatar in completion(entry(avatar: avatar)) }
+  }
+}
+
+// One avatar download, bounded: refused from its Content-Length when that says too much, and
+// cancelled as soon as the bytes received pass the limit (a server may send no length, or a
+// wrong one). Answers nil for any failure, on the session's queue.
+// Its state is touched only on the session's delegate queue, which is serial.
+final class AvatarDownload: NSObject, URLSessionDataDelegate, @unchecked Sendable {
+  private let limit: Int
+  private let completion: (Data?) -> Void
+  private var received = Data()
+  private var isTooLarge = false
+
+  private init(limit: Int, completion: @escaping (Data?) -> Void) {
+    self.limit = limit
+    self.completion = completion
+  }
+
+  static func start(url: URL, limit: Int, completion: @escaping (Data?) -> Void) {
+    // A short timeout: the widget waits for the timeline, and is drawn without the avatar when
+    // the fetch fails or takes too long.
+    let configuration = URLSessionConfiguration.ephemeral
+    configuration.timeoutIntervalForRequest = 5
+    configuration.timeoutIntervalForResource = 8
+    configuration.waitsForConnectivity = false
+    configuration.urlCache = nil
+    let download = AvatarDownload(limit: limit, completion: completion)
+    // The session keeps its delegate until it is invalidated, after this one task.
+    let session = URLSession(configuration: configuration, delegate: download, delegateQueue: nil)
+    session.dataTask(with: url).resume()
+    session.finishTasksAndInvalidate()
+  }
+
+  func urlSession(
+    _ session: URLSession, dataTask: URLSessionDataTask, didReceive response: URLResponse,
+    completionHandler: @escaping (URLSession.ResponseDisposition) -> Void
+  ) {
+    let status = (response as? HTTPURLResponse)?.statusCode ?? 0
+    let length = response.expectedContentLength  // -1 when the server gives none
+    guard (200..<300).contains(status), length <= Int64(limit) else {
+      isTooLarge = length > Int64(limit)
+      completionHandler(.cancel)
+      return
+    }
+    if length > 0 { received.reserveCapacity(Int(length)) }
+    completionHandler(.allow)
+  }
+
+  func urlSession(_ session: URLSession, dataTask: URLSessionDataTask, didReceive data: Data) {
+    guard !isTooLarge else { return }
+    if received.count + data.count > limit {
+      isTooLarge = true
+      received = Data()
+      dataTask.cancel()
+      return
+    }
+    received.append(data)
+  }
+
+  func urlSession(_ session: URLSession, task: URLSessionTask, didCompleteWithError error: Error?) {
+    completion(error == nil && !isTooLarge ? received : nil)
   }
 }
 

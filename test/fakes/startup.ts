@@ -10,6 +10,7 @@ import type {
   Permissions,
   RuntimePermission,
 } from '../../src/platform/permissions/types';
+import type { AppPresence } from '../../src/platform/presence/types';
 import type {
   NotificationPermissionOptions,
   PushMessage,
@@ -143,5 +144,47 @@ export class FakeNotificationPresenter implements NotificationPresenter {
       throw new Error(`image of ${message.messageId} could not be fetched`);
     }
     this.displayed.push(message);
+  }
+}
+
+/** The app's presence: launched in the background or not, and brought to the front at will. */
+export class FakeAppPresence implements AppPresence {
+  private readonly _listeners = new Set<() => void>();
+  private _answer: ((isInBackground: boolean) => void) | null = null;
+
+  /** `_answerNow`: the launch question's answer; 'pending' holds it until `answerLaunch`. */
+  constructor(
+    private _isActive: boolean,
+    private readonly _answerNow: boolean | 'pending' = !_isActive,
+  ) {}
+
+  isLaunchedInBackground(): Promise<boolean> {
+    if (this._answerNow !== 'pending') return Promise.resolve(this._answerNow);
+    return new Promise((resolve) => {
+      this._answer = resolve;
+    });
+  }
+
+  answerLaunch(isInBackground: boolean): void {
+    this._answer?.(isInBackground);
+  }
+
+  isActive(): boolean {
+    return this._isActive;
+  }
+
+  onActive(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  /** The user brings the app to the front. */
+  activate(): void {
+    this._isActive = true;
+    for (const listener of [...this._listeners]) listener();
   }
 }

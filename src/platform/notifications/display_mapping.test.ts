@@ -160,7 +160,7 @@ const cases: readonly Case[] = [
         importance: AndroidImportance.DEFAULT,
         sound: 'default',
         defaults: [AndroidDefaults.SOUND],
-        pressAction: { id: 'default' },
+        pressAction: { id: 'default', launchActivity: 'default' },
         autoCancel: true,
         showTimestamp: true,
         timestamp: at,

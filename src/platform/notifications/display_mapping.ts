@@ -139,8 +139,11 @@ function androidPart(message: PushMessage, context: DisplayContext): Notificatio
     // Before channels: sound, no vibration, no lights (Notifee swaps in a sound that is given).
     defaults: [soundDefault],
     color: parseAndroidColor(android.color),
-    // A press action makes a tap dismiss the notification; without launchActivity it opens nothing.
-    pressAction: { id: 'default' },
+    // A tap dismisses the notification and brings the app to the front, as the system does for
+    // the pushes it shows itself; the app routes nothing for it (no path is loaded). Notifee's
+    // validator fills in this launchActivity for the "default" id; it is written out so the
+    // behaviour does not rest on that.
+    pressAction: { id: 'default', launchActivity: 'default' },
     autoCancel: true,
     showTimestamp: true,
     timestamp: context.nowMillis,

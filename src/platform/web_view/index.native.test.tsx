@@ -5,7 +5,12 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 import { android, apple, type Step } from '../../../test/fixtures/react_native_webview_events';
 import { VerticalDragGestureRecognizer } from '../ui/vertical_drag_recognizer';
 import { NativeWebViewController, webViewPlatform } from './index.native';
-import type { NavigationAnswer, NavigationDelegate, NavigationRequest } from './types';
+import type {
+  NavigationAnswer,
+  NavigationDelegate,
+  NavigationRequest,
+  WebResourceError,
+} from './types';
 
 const site = 'https://site.example';
 
@@ -32,6 +37,7 @@ class RecordingView {
 /** A delegate that logs every callback and answers requests with the policy given. */
 function recordingDelegate(decide: (request: NavigationRequest) => NavigationAnswer) {
   const log: string[] = [];
+  const errors: WebResourceError[] = [];
   const delegate: NavigationDelegate = {
     onNavigationRequest: (request) => {
       log.push(`request ${request.url} ${request.isMainFrame ? 'main' : 'sub'}`);
@@ -40,10 +46,12 @@ function recordingDelegate(decide: (request: NavigationRequest) => NavigationAns
     onPageStarted: (url) => log.push(`started ${url}`),
     onPageFinished: (url) => log.push(`finished ${url}`),
     onProgress: (progress) => log.push(`progress ${progress}`),
-    onWebResourceError: ({ errorCode, errorType }) =>
-      log.push(`error ${errorCode} ${errorType ?? 'no type'}`),
+    onWebResourceError: (error) => {
+      errors.push(error);
+      log.push(`error ${error.errorCode} ${error.errorType ?? 'no type'}`);
+    },
   };
-  return { log, delegate };
+  return { log, errors, delegate };
 }
 
 const sitePolicy = (request: NavigationRequest): NavigationAnswer => ({
@@ -67,7 +75,7 @@ async function renderOn(os: 'android' | 'ios', decide = sitePolicy) {
   const controller = webViewPlatform.createController() as NativeWebViewController;
   const view = new RecordingView();
   controller.attach(view);
-  const { log, delegate } = recordingDelegate(decide);
+  const { log, errors, delegate } = recordingDelegate(decide);
   await controller.setNavigationDelegate(delegate);
   await controller.loadRequest(site);
   await controller.addJavaScriptChannel('getData', (text) => log.push(`getData ${text}`));
@@ -116,7 +124,7 @@ async function renderOn(os: 'android' | 'ios', decide = sitePolicy) {
   };
   const secret = /var secret = "([0-9a-f]+)"/.exec(controller.getSnapshot().bootstrapScript)?.[1];
   if (secret === undefined) throw new Error('no secret in the bootstrap script');
-  return { controller, view, log, answers, send, secret };
+  return { controller, view, log, errors, answers, send, secret };
 }
 
 describe('page events on the library as it really sends them', () => {
@@ -275,6 +283,49 @@ describe('page events on the library as it really sends them', () => {
     expect(log).toEqual(expected);
   });
 
+  it.each([
+    [
+      'Android: the failing URL is the event’s own',
+      'android',
+      android.error(post, -2, 'net::ERR_NAME_NOT_RESOLVED'),
+      { errorCode: -2, errorType: 'hostLookup', failingUrl: post },
+    ],
+    [
+      'iOS: a cancelled GET names the URL that failed, not the page on screen',
+      'ios',
+      apple.error(site, 'NSURLErrorDomain', -999, 'cancelled', {
+        failingUrl: post,
+        failingMethod: 'GET',
+        isPolicyRefusal: false,
+      }),
+      { errorCode: -999, errorType: undefined, failingUrl: post, failingMethod: 'GET' },
+    ],
+    [
+      'iOS: a redirect the policy refused',
+      'ios',
+      apple.error(site, 'WebKitErrorDomain', 102, 'Frame load interrupted', {
+        failingUrl: 'https://elsewhere.example/',
+        failingMethod: 'GET',
+        isPolicyRefusal: true,
+      }),
+      { errorCode: 102, isPolicyRefusal: true },
+    ],
+    [
+      'iOS: an error without a failing URL',
+      'ios',
+      apple.error(site, 'NSURLErrorDomain', -999, 'cancelled', {
+        failingUrl: '',
+        failingMethod: '',
+        isPolicyRefusal: false,
+      }),
+      { errorCode: -999, failingUrl: undefined, failingMethod: '', isPolicyRefusal: false },
+    ],
+  ] as const)('%s', async (_name, os, step, expected) => {
+    const { errors, send } = await renderOn(os);
+    send(step);
+    expect(errors).toEqual([expect.objectContaining(expected)]);
+  });
+
   it('answers each request at once and follows only navigate', async () => {
     const { answers, send } = await renderOn('android');
     send(android.request(`${site}/posts/1`, true), android.request('https://other.example/', true));
@@ -426,6 +477,42 @@ describe('drags the web view observes natively', () => {
     expect(moved).toBe(160 - 130);
     expect(recognizer.log.at(-1)).toMatch(/^end [1-9]/);
   });
+});
+
+describe('drags the web view ends natively', () => {
+  // The patch ends every pointer it reported down: as a cancel when the iOS recognizer is reset
+  // (it failed, or was disabled mid-touch) or goes with the web view, and on Android when the
+  // observer stops, the view is dropped or a new gesture begins over a pointer never lifted.
+  it.each([
+    ['Android', android.touch],
+    ['iOS', apple.touch],
+  ] as const)(
+    '%s: a cancelled pointer cancels the drag; the next one starts afresh',
+    async (os, touch) => {
+      const { controller, send } = await renderOn(os === 'Android' ? 'android' : 'ios');
+      const recognizer = new RecordingRecognizer();
+      await act(async () => controller.setRecognizers([recognizer]));
+
+      send(
+        touch('down', 5, 10, 100, 1000),
+        touch('move', 5, 10, 130, 1016),
+        touch('move', 5, 10, 160, 1032),
+        touch('cancel', 5, 10, 160, 1032),
+      );
+      expect(recognizer.log[0]).toBe('start');
+      expect(recognizer.log.at(-1)).toBe('cancel');
+      expect(recognizer.log.some((entry) => entry.startsWith('end'))).toBe(false);
+
+      recognizer.log.length = 0;
+      send(
+        touch('down', 6, 10, 100, 2000),
+        touch('move', 6, 10, 140, 2016),
+        touch('up', 6, 10, 140, 2030),
+      );
+      expect(recognizer.log[0]).toBe('start');
+      expect(recognizer.log.at(-1)).toMatch(/^end /);
+    },
+  );
 });
 
 describe('loads', () => {

@@ -70,6 +70,23 @@ export type PageEvent = {
   };
 };
 
+/** What the patch adds to a load error on iOS; Android names the failing URL as `url`. */
+export type LoadErrorFields = {
+  readonly failingUrl?: string;
+  /** "" when the web view cannot tell. */
+  readonly failingMethod?: string;
+  readonly isPolicyRefusal?: boolean;
+};
+
+function failedLoad(fields: LoadErrorFields, url: string) {
+  if (Platform.OS === 'android') return { failingUrl: url };
+  return {
+    failingUrl: fields.failingUrl || undefined,
+    failingMethod: fields.failingMethod,
+    isPolicyRefusal: fields.isPolicyRefusal === true,
+  };
+}
+
 /** The frame (iOS) or origin (Android) a message came from, and its text. */
 export type PipeMessageEvent = {
   readonly nativeEvent: { readonly url: string; readonly data: string };
@@ -303,10 +320,15 @@ export class NativeWebViewController implements WebViewController {
     // The page stays on screen: the library would otherwise replace it with its own English
     // error view, and the screen shows the user nothing for a resource error.
     event.preventDefault();
-    const { code, description, domain } = event.nativeEvent;
+    const { code, description, domain, url } = event.nativeEvent;
     const errorType =
       Platform.OS === 'android' ? androidErrorType(code) : appleErrorType(domain, code);
-    this._delegate?.onWebResourceError({ errorCode: code, description, errorType });
+    this._delegate?.onWebResourceError({
+      errorCode: code,
+      description,
+      errorType,
+      ...failedLoad(event.nativeEvent as LoadErrorFields, url),
+    });
   }
 
   /** Puts a main-frame or sub-frame request to the policy; effects run after the answer. */

@@ -14,6 +14,15 @@ export type WebResourceError = {
   readonly description: string;
   /** Absent when the platform gives none; the screen's reload rule depends on that. */
   readonly errorType?: string | undefined;
+  /** The URL whose load failed, where the platform tells it. */
+  readonly failingUrl?: string | undefined;
+  /** That load's HTTP method, where the platform knows it. */
+  readonly failingMethod?: string | undefined;
+  /**
+   * The load was not shown by the web view's own decision: the policy refused it (a redirect)
+   * or its response is not a page (a download). Such an interruption is no failure to retry.
+   */
+  readonly isPolicyRefusal?: boolean | undefined;
 };
 
 /**
