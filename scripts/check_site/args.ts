@@ -1,5 +1,8 @@
+import { parseFingerprints } from '../site_files/files';
+
 /** The checker's command line. */
-export const USAGE = 'usage: npm run check-site -- <site URL> [--json FILE] [--screenshot FILE]';
+export const USAGE =
+  'usage: npm run check-site -- <site URL> [--json FILE] [--screenshot FILE] [--android-sha256 FP[,FP…]]';
 
 /** A failure the user can act on: printed as its message alone, exit 2. */
 export class CannotRun extends Error {
@@ -17,12 +20,23 @@ export type CheckSiteOptions = {
   readonly path: string;
   readonly json: string | null;
   readonly screenshot: string | null;
+  /** Fingerprints the site's assetlinks.json must list. */
+  readonly androidSha256: readonly string[];
 };
+
+function fingerprintsOf(text: string): string[] {
+  try {
+    return parseFingerprints(text);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+}
 
 export function parseCheckSiteArgs(args: readonly string[]): CheckSiteOptions {
   let json: string | null = null;
   let screenshot: string | null = null;
   const positional: string[] = [];
+  const androidSha256: string[] = [];
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s) : [arg];
@@ -32,9 +46,10 @@ export function parseCheckSiteArgs(args: readonly string[]): CheckSiteOptions {
       return next;
     };
     if (flag === '--help' || flag === '-h') {
-      return { isHelp: true, site: '', path: '', json: null, screenshot: null };
+      return { isHelp: true, site: '', path: '', json: null, screenshot: null, androidSha256 };
     } else if (flag === '--json') json = value();
     else if (flag === '--screenshot') screenshot = value();
+    else if (flag === '--android-sha256') androidSha256.push(...fingerprintsOf(value()));
     else if (arg.startsWith('-')) throw new UsageError(`unknown option ${arg}`);
     else positional.push(arg);
   }
@@ -50,5 +65,12 @@ export function parseCheckSiteArgs(args: readonly string[]): CheckSiteOptions {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new UsageError(`the site needs an http or https URL, not ${url.protocol}`);
   }
-  return { isHelp: false, site: url.origin, path: url.pathname + url.search, json, screenshot };
+  return {
+    isHelp: false,
+    site: url.origin,
+    path: url.pathname + url.search,
+    json,
+    screenshot,
+    androidSha256,
+  };
 }
