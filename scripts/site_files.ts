@@ -52,7 +52,7 @@ export function parseSiteFilesArgs(args: readonly string[]): SiteFilesOptions {
   return { flavor, fingerprints: [...new Set(fingerprints)], out, isHelp: false };
 }
 
-export function teamIdOf(env: NodeJS.ProcessEnv): string {
+export function teamIdOf(env: Readonly<Record<string, string | undefined>>): string {
   const team = env['APPLE_TEAM_ID']?.trim() ?? '';
   if (!TEAM_ID_FORM.test(team)) {
     throw new Error(
