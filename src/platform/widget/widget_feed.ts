@@ -1,3 +1,4 @@
+import { WIDGET_LABEL } from '../../app_identity';
 import { commentTimeline, postTimeline, type TimelineKind } from '../../timeline_digest';
 import type { PreferencesStore } from '../preferences/types';
 
@@ -41,9 +42,9 @@ export async function readWidgetFeed(store: PreferencesStore): Promise<WidgetFee
 
 /** Japanese texts of the widget, shared by the phone's widget and the preview's. */
 export const widgetTexts = {
-  title: 'モルヴァーヌ',
+  title: WIDGET_LABEL,
   posts: '新着投稿',
   comments: '新着コメント',
   empty: 'アプリを開くと新着が表示されます',
-  open: 'モルヴァーヌを開く',
+  open: `${WIDGET_LABEL}を開く`,
 } as const;
