@@ -4,6 +4,7 @@
  *
  *   npm start -- [--port N] [--site URL] [--allow-host NAME] [--no-build] [--rebuild]
  */
+import { LINK_PARAM } from '../src/platform/links/preview_link';
 import { ensureWebBuild, WEB_BUILD_DIR } from './build';
 import { startPreviewServer, type PreviewServer, type SiteSource } from './server';
 
@@ -11,6 +12,8 @@ type Options = {
   isHelp: boolean;
   port: number;
   site: SiteSource;
+  /** The --site URL's path, opened as a link to the app; null for the top page. */
+  sitePath: string | null;
   shouldBuild: boolean;
   shouldForceBuild: boolean;
   /** Host names besides loopback ones; with any, the server listens on every interface. */
@@ -19,7 +22,8 @@ type Options = {
 
 const USAGE = `usage: npm start -- [--port N] [--site URL] [--allow-host NAME] [--no-build] [--rebuild]
   --port N     port on 127.0.0.1 (default 8080; 0 picks a free one)
-  --site URL   show that site through a reverse proxy instead of the demo site
+  --site URL   show that site through a reverse proxy instead of the demo site; a path in
+               it is opened as a link, so the app starts on that page
   --allow-host NAME
                also answer to this host name (e.g. the machine's LAN name, to open the
                preview from a phone); listens on every interface. May be given again.
@@ -31,6 +35,7 @@ export function parseArgs(args: readonly string[]): Options {
     isHelp: false,
     port: 8080,
     site: { kind: 'embedded' },
+    sitePath: null,
     shouldBuild: true,
     shouldForceBuild: false,
     allowedHosts: [],
@@ -58,6 +63,8 @@ export function parseArgs(args: readonly string[]): Options {
           throw new Error(`--site needs an http or https URL\n${USAGE}`);
         }
         options.site = { kind: 'proxy', url: url.origin };
+        const path = url.pathname + url.search + url.hash;
+        options.sitePath = path === '/' ? null : path;
         break;
       }
       case '--allow-host': {
@@ -83,6 +90,16 @@ export function parseArgs(args: readonly string[]): Options {
     }
   }
   return options;
+}
+
+/** The app's address, started by a link to the site's path when one was given. */
+export function previewAddress(
+  server: Pick<PreviewServer, 'appUrl' | 'origin'>,
+  sitePath: string | null,
+): string {
+  if (sitePath === null) return server.appUrl;
+  const link = server.origin + sitePath;
+  return `${server.appUrl}?${LINK_PARAM}=${encodeURIComponent(link)} (opens ${sitePath} as a link)`;
 }
 
 async function main(): Promise<void> {
@@ -113,7 +130,7 @@ async function main(): Promise<void> {
       ? {}
       : { host: '0.0.0.0', allowedHosts: options.allowedHosts }),
   });
-  console.log(`Preview: ${server.appUrl}`);
+  console.log(`Preview: ${previewAddress(server, options.sitePath)}`);
   const { port } = new URL(server.origin);
   for (const name of options.allowedHosts) {
     console.error(`Also answering at http://${name}:${port}/__app/ (every interface)`);

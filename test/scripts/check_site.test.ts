@@ -230,6 +230,16 @@ describe('link decisions, by the app’s navigation policy', () => {
 });
 
 describe('the command line', () => {
+  it('takes fingerprints to look for, and refuses one not of the form', () => {
+    const fp = Array.from({ length: 32 }, () => '0A').join(':');
+    expect(
+      parseCheckSiteArgs(['https://site.example', '--android-sha256', fp]).androidSha256,
+    ).toEqual([fp]);
+    expect(() =>
+      parseCheckSiteArgs(['https://site.example', '--android-sha256', fp.toLowerCase()]),
+    ).toThrow(/not a SHA-256 fingerprint/);
+  });
+
   it('takes the site’s origin, and the files in either form', () => {
     expect(
       parseCheckSiteArgs(['https://site.example/ja?x=1', '--json=r.json', '--screenshot', 's.png']),
@@ -239,6 +249,7 @@ describe('the command line', () => {
       path: '/ja?x=1',
       json: 'r.json',
       screenshot: 's.png',
+      androidSha256: [],
     });
   });
 });

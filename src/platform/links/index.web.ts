@@ -1,19 +1,11 @@
 import { phone } from '../phone/phone';
 import { createAppLinks, type LinkingSource } from './app_links';
+import { LINK_EVENTS_PATH, linkOfAppPage } from './preview_link';
 import type { AppLinks } from './types';
 
 // The preview's stand-in for the system's link hand-over: the app's page URL carries the link
 // that starts it (/__app/?link=URL), and `npm run open-link` reaches a running app through the
 // preview server's event stream, bringing the app to the front as the phone's system does.
-
-export const LINK_EVENTS_PATH = '/__preview/link/events';
-export const LINK_PARAM = 'link';
-
-/** The link in the app page's own address, or null. */
-export function linkOfAppPage(search: string): string | null {
-  const link = new URLSearchParams(search).get(LINK_PARAM);
-  return link === null || link === '' ? null : link;
-}
 
 const previewLinking: LinkingSource = {
   async getInitialURL() {
