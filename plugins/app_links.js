@@ -8,9 +8,12 @@ function schemeOf(flavor) {
   return flavor.name.replaceAll('_', '-');
 }
 
-/** The flavor's START_URL, its host and the app's own scheme; throws unless START_URL is https. */
-function appLinksOf(flavor) {
-  const startUrl = flavorFileEntries(flavor).get('START_URL');
+/**
+ * The flavor's START_URL, its host and the app's own scheme; throws unless START_URL is https.
+ * `entries` are the flavor file's, where the caller parsed it already.
+ */
+function appLinksOf(flavor, entries = flavorFileEntries(flavor)) {
+  const startUrl = entries.get('START_URL');
   let url = null;
   try {
     url = new URL(startUrl ?? '');

@@ -1,7 +1,10 @@
 // What links that open the app are made of, for `npm run site-files` and `npm run check-site`:
 // the flavor's identity, as app.config.js reads it (plugins/flavor_identity.js, app_links.js).
+import { readFileSync } from 'node:fs';
+
 import { appLinksOf } from '../plugins/app_links';
 import { flavorNameFromEnv, loadFlavor } from '../plugins/flavor_identity';
+import { parseFlavorConfig } from '../src/flavor_file';
 
 export type LinkIdentity = {
   readonly flavor: string;
@@ -17,7 +20,7 @@ export type LinkIdentity = {
 /** The named flavor's link identity; APP_FLAVOR's (or the default) when none is named. */
 export function linkIdentity(flavor: string | null = null, root?: string): LinkIdentity {
   const loaded = loadFlavor(flavor ?? flavorNameFromEnv(), root);
-  const links = appLinksOf(loaded);
+  const links = appLinksOf(loaded, parseFlavorConfig(readFileSync(loaded.flavorFile, 'utf8')));
   return {
     flavor: loaded.name,
     startUrl: links.startUrl,

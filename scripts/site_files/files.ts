@@ -6,6 +6,14 @@ export const FINGERPRINT_FORM = /^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/;
 /** An Apple team id: ten upper-case letters and digits. */
 export const TEAM_ID_FORM = /^[A-Z0-9]{10}$/;
 
+/**
+ * The example the demo site's files are made with (`npm run site-files` with these): an
+ * Android debug-style fingerprint and a team id of the right form, neither anyone's real one.
+ */
+export const EXAMPLE_FINGERPRINT =
+  '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
+export const EXAMPLE_TEAM_ID = 'ABCDE12345';
+
 export const ASSET_LINKS_PATH = '/.well-known/assetlinks.json';
 export const APPLE_ASSOCIATION_PATH = '/.well-known/apple-app-site-association';
 export const HANDLE_ALL_URLS = 'delegate_permission/common.handle_all_urls';

@@ -1,8 +1,16 @@
+/** @jest-environment node */
 import { appLinkChecks, type AppLinkExpectation } from '../../scripts/check_site/app_links';
-import { parseSiteFilesArgs, teamIdOf } from '../../scripts/site_files';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { linkIdentity } from '../../scripts/link_identity';
+import { parseSiteFilesArgs, teamIdOf, writeSiteFiles } from '../../scripts/site_files';
 import {
   APPLE_ASSOCIATION_PATH,
   ASSET_LINKS_PATH,
+  EXAMPLE_FINGERPRINT,
+  EXAMPLE_TEAM_ID,
   appleAssociation,
   assetLinks,
   parseFingerprints,
@@ -212,5 +220,28 @@ describe('site-files arguments', () => {
 
   it('takes a team with spaces around it', () => {
     expect(teamIdOf({ APPLE_TEAM_ID: ` ${team}\n` })).toBe(team);
+  });
+});
+
+describe("the demo site's files", () => {
+  it('are what site-files writes for the example fingerprint and team', () => {
+    const out = mkdtempSync(join(tmpdir(), 'site-files-'));
+    try {
+      const options = parseSiteFilesArgs(['--android-sha256', EXAMPLE_FINGERPRINT, '--out', out]);
+      const lines = writeSiteFiles(
+        options,
+        linkIdentity(),
+        teamIdOf({ APPLE_TEAM_ID: EXAMPLE_TEAM_ID }),
+      );
+      expect(lines.at(-1)).toBe('  - Content-Type: application/json');
+      for (const urlPath of [ASSET_LINKS_PATH, APPLE_ASSOCIATION_PATH]) {
+        const made = readFileSync(join(out, urlPath));
+        expect(made.equals(readFileSync(join(__dirname, '../../preview/site', urlPath)))).toBe(
+          true,
+        );
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });
