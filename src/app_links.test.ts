@@ -68,13 +68,13 @@ function fakeLinking(initial: string | null) {
 
 describe('the links port', () => {
   it('keeps links that come before the screen subscribes, and hands them over in order', async () => {
-    const linking = fakeLinking(null);
+    const linking = fakeLinking('https://site.example/start');
     const links = createAppLinks(linking.source);
     linking.emit('https://site.example/a');
     linking.emit('https://site.example/b');
     const asked = links.initialLink();
     linking.answer();
-    expect(await asked).toBeNull();
+    expect(await asked).toBe('https://site.example/start');
     const heard: string[] = [];
     links.onLink((link) => heard.push(link));
     linking.emit('https://site.example/c');
@@ -83,6 +83,33 @@ describe('the links port', () => {
       'https://site.example/b',
       'https://site.example/c',
     ]);
+  });
+
+  it('starts with the first early link when the system names no initial URL (iOS, a Universal Link as an event alone)', async () => {
+    const linking = fakeLinking(null);
+    const links = createAppLinks(linking.source);
+    linking.emit('https://site.example/a');
+    linking.emit('https://site.example/b');
+    const asked = links.initialLink();
+    linking.answer();
+    expect(await asked).toBe('https://site.example/a');
+    const heard: string[] = [];
+    links.onLink((link) => heard.push(link));
+    // The same link tapped again later opens its page again.
+    linking.emit('https://site.example/a');
+    expect(heard).toEqual(['https://site.example/b', 'https://site.example/a']);
+  });
+
+  it('answers none with no initial URL and no early link', async () => {
+    const linking = fakeLinking(null);
+    const links = createAppLinks(linking.source);
+    const asked = links.initialLink();
+    linking.answer();
+    expect(await asked).toBeNull();
+    const heard: string[] = [];
+    links.onLink((link) => heard.push(link));
+    linking.emit('https://site.example/a');
+    expect(heard).toEqual(['https://site.example/a']);
   });
 
   it.each([

@@ -10,7 +10,9 @@ export type LinkingSource = {
  * Listens from the moment it is made, so a link that arrives before the screen subscribes
  * (during start-up's permission prompts) waits for it instead of being lost. On iOS a
  * Universal Link that starts the app can come both as the initial URL and as a "url" event
- * (RCTLinkingManager's continueUserActivity posts one); that one event is dropped, once.
+ * (RCTLinkingManager's continueUserActivity posts one); that one event is dropped, once. It can
+ * also come as the event alone, the launch options holding no URL: with no initial URL, the
+ * first link that came before the question is the one the app starts with.
  */
 export function createAppLinks(source: LinkingSource): AppLinks {
   const waiting: string[] = [];
@@ -35,6 +37,11 @@ export function createAppLinks(source: LinkingSource): AppLinks {
     async initialLink() {
       const url = await source.getInitialURL();
       initial = typeof url === 'string' && url !== '' ? url : null;
+      if (initial === null) {
+        initial = waiting.shift() ?? null;
+        isInitialRepeatDropped = true;
+        return initial;
+      }
       const early = waiting.indexOf(initial ?? '');
       if (initial !== null && early >= 0) {
         waiting.splice(early, 1);
