@@ -6,6 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 
 import { findChromium } from '../e2e/browser';
+import { flavorFileEntries, flavorNameFromEnv, loadFlavor } from '../plugins/flavor_identity';
 import { CannotRun, parseCheckSiteArgs, USAGE, UsageError } from './check_site/args';
 import { LATE_WAIT_MS } from './check_site/observation';
 import { observeSite } from './check_site/observe';
@@ -14,6 +15,8 @@ import { badgeMessagesOf, checksOf, linksOf } from './check_site/verdicts';
 
 const HELP = `${USAGE}
   <site URL>         the site's http or https URL; the app starts at its origin
+  --flavor NAME      the app as that flavor (APP_FLAVOR's, else morvane_prod, when not given);
+                     without a site URL, the flavor's START_URL
   --json FILE        also write the report as JSON
   --screenshot FILE  save the preview's home screen, with the widget drawn from what the site sent
 Waits ${LATE_WAIT_MS / 1000} s after the start page finished for a late token ask or timeline.`;
@@ -45,6 +48,12 @@ async function main(): Promise<number> {
   } catch (error) {
     throw new CannotRun((error as Error).message);
   }
+  const flavor = loadFlavor(options.flavor ?? flavorNameFromEnv());
+  progress(`the app as the flavor ${flavor.name}: ${flavor.displayName}, ${flavor.androidPackage}`);
+  const startUrl = flavorFileEntries(flavor).get('START_URL');
+  if (options.flavor !== null && startUrl !== undefined && startUrl !== options.site) {
+    progress(`the flavor's START_URL is ${startUrl}; checking ${options.site} in its place`);
+  }
   progress(`reaching ${options.site}`);
   await assertReachable(options.site);
   if (options.path !== '/') {
@@ -53,6 +62,7 @@ async function main(): Promise<number> {
   const observation = await observeSite(options.site, {
     screenshot: options.screenshot,
     progress,
+    flavor: flavor.name,
   });
   const report: Report = {
     site: options.site,

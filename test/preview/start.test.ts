@@ -7,6 +7,7 @@ describe('npm start arguments', () => {
       isHelp: false,
       port: 8080,
       site: { kind: 'embedded' },
+      flavor: null,
       shouldBuild: true,
       shouldForceBuild: false,
       allowedHosts: [],

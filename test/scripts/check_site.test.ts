@@ -239,6 +239,7 @@ describe('the command line', () => {
       path: '/ja?x=1',
       json: 'r.json',
       screenshot: 's.png',
+      flavor: null,
     });
   });
 });
