@@ -11,6 +11,7 @@ function schemeOf(flavor) {
 /**
  * The flavor's START_URL, its host and the app's own scheme; throws unless START_URL is https.
  * `entries` are the flavor file's, where the caller parsed it already.
+ * @returns {{ startUrl: string, host: string, scheme: string }}
  */
 function appLinksOf(flavor, entries = flavorFileEntries(flavor)) {
   const startUrl = entries.get('START_URL');
@@ -23,7 +24,7 @@ function appLinksOf(flavor, entries = flavorFileEntries(flavor)) {
   if (url === null || url.protocol !== 'https:') {
     throw new Error(`${flavor.flavorFile}: START_URL must be an https URL, not ${startUrl}`);
   }
-  return { startUrl, host: url.host, scheme: schemeOf(flavor) };
+  return { startUrl: String(startUrl), host: url.host, scheme: schemeOf(flavor) };
 }
 
 /** Verified https links of the one host, every path. */

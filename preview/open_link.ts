@@ -7,15 +7,21 @@ import { APP_PATH } from './server';
 import { OPEN_LINK_PATH, type LinkAnswer } from './link_service';
 import { linkIdentity } from '../scripts/link_identity';
 
-export const USAGE = `usage: npm run open-link -- URL [--preview URL]
+export const USAGE = `usage: npm run open-link -- URL [--preview URL] [--flavor NAME]
   URL             an https link to the site, or one in the app's own scheme (SCHEME:///posts/7);
                   a link to the flavor's START_URL site opens the same page of the preview's site
-  --preview URL   the running preview (default http://127.0.0.1:8080)`;
+  --preview URL   the running preview (default http://127.0.0.1:8080)
+  --flavor NAME   the flavor whose START_URL site the preview shows (default APP_FLAVOR's)`;
 
-export type OpenLinkOptions = { readonly link: string; readonly preview: string };
+export type OpenLinkOptions = {
+  readonly link: string;
+  readonly preview: string;
+  readonly flavor: string | null;
+};
 
 export function parseOpenLinkArgs(args: readonly string[]): OpenLinkOptions | 'help' {
   let preview = 'http://127.0.0.1:8080';
+  let flavor: string | null = null;
   const positional: string[] = [];
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i] ?? '';
@@ -24,6 +30,10 @@ export function parseOpenLinkArgs(args: readonly string[]): OpenLinkOptions | 'h
       const value = args[(i += 1)];
       if (value === undefined) throw new Error(`--preview needs a URL\n${USAGE}`);
       preview = new URL(value).origin;
+    } else if (arg === '--flavor') {
+      const value = args[(i += 1)];
+      if (value === undefined) throw new Error(`--flavor needs a flavor name\n${USAGE}`);
+      flavor = value;
     } else if (arg.startsWith('--')) {
       throw new Error(`unknown option ${arg}\n${USAGE}`);
     } else {
@@ -31,7 +41,7 @@ export function parseOpenLinkArgs(args: readonly string[]): OpenLinkOptions | 'h
     }
   }
   if (positional.length !== 1) throw new Error(`give one link\n${USAGE}`);
-  return { link: positional[0] ?? '', preview };
+  return { link: positional[0] ?? '', preview, flavor };
 }
 
 /**
@@ -59,7 +69,7 @@ export async function runOpenLink(
     out.log(USAGE);
     return 0;
   }
-  const link = previewLinkOf(options.link, options.preview, linkIdentity().startUrl);
+  const link = previewLinkOf(options.link, options.preview, linkIdentity(options.flavor).startUrl);
   let response: Response;
   try {
     response = await fetchImpl(options.preview + OPEN_LINK_PATH, {

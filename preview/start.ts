@@ -2,10 +2,16 @@
  * `npm start`: builds the app's web target when its sources changed, then serves it with the
  * demo site (or a proxied site) on one origin and prints the URL to open.
  *
- *   npm start -- [--port N] [--site URL] [--allow-host NAME] [--no-build] [--rebuild]
+ *   npm start -- [--port N] [--site URL] [--flavor NAME] [--allow-host NAME] [--no-build] [--rebuild]
  */
 import { LINK_PARAM } from '../src/platform/links/preview_link';
-import { ensureWebBuild, WEB_BUILD_DIR } from './build';
+import {
+  checkFlavorName,
+  flavorFileEntries,
+  flavorNameFromEnv,
+  loadFlavor,
+} from '../plugins/flavor_identity';
+import { ensureWebBuild, webBuildDir } from './build';
 import { startPreviewServer, type PreviewServer, type SiteSource } from './server';
 
 type Options = {
@@ -14,16 +20,21 @@ type Options = {
   site: SiteSource;
   /** The --site URL's path, opened as a link to the app; null for the top page. */
   sitePath: string | null;
+  /** The flavor given with --flavor; null for APP_FLAVOR's (the default when unset). */
+  flavor: string | null;
   shouldBuild: boolean;
   shouldForceBuild: boolean;
   /** Host names besides loopback ones; with any, the server listens on every interface. */
   allowedHosts: string[];
 };
 
-const USAGE = `usage: npm start -- [--port N] [--site URL] [--allow-host NAME] [--no-build] [--rebuild]
+const USAGE = `usage: npm start -- [--port N] [--site URL] [--flavor NAME] [--allow-host NAME] [--no-build] [--rebuild]
   --port N     port on 127.0.0.1 (default 8080; 0 picks a free one)
   --site URL   show that site through a reverse proxy instead of the demo site; a path in
                it is opened as a link, so the app starts on that page
+  --flavor NAME
+               the app built as that flavor (name, icon, colour), in front of its START_URL
+               unless --site says otherwise
   --allow-host NAME
                also answer to this host name (e.g. the machine's LAN name, to open the
                preview from a phone); listens on every interface. May be given again.
@@ -36,6 +47,7 @@ export function parseArgs(args: readonly string[]): Options {
     port: 8080,
     site: { kind: 'embedded' },
     sitePath: null,
+    flavor: null,
     shouldBuild: true,
     shouldForceBuild: false,
     allowedHosts: [],
@@ -67,6 +79,9 @@ export function parseArgs(args: readonly string[]): Options {
         options.sitePath = path === '/' ? null : path;
         break;
       }
+      case '--flavor':
+        options.flavor = value();
+        break;
       case '--allow-host': {
         const name = value().trim().toLowerCase();
         if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(name)) {
@@ -102,12 +117,33 @@ export function previewAddress(
   return `${server.appUrl}?${LINK_PARAM}=${encodeURIComponent(link)} (opens ${sitePath} as a link)`;
 }
 
+/** The origin of the flavor's START_URL, which the preview then proxies. */
+function startUrlOf(flavor: string): string {
+  const startUrl = flavorFileEntries(loadFlavor(flavor)).get('START_URL') ?? '';
+  let url: URL | null = null;
+  try {
+    url = new URL(startUrl);
+  } catch {
+    // Reported below.
+  }
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`The flavor ${flavor}'s START_URL is not an http or https URL: ${startUrl}`);
+  }
+  return url.origin;
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (options.isHelp) {
     console.log(USAGE);
     return;
   }
+  const flavor = options.flavor ?? flavorNameFromEnv();
+  checkFlavorName(flavor);
+  const site =
+    options.flavor !== null && options.site.kind === 'embedded'
+      ? { kind: 'proxy' as const, url: startUrlOf(flavor) }
+      : options.site;
   const abort = new AbortController();
   let server: PreviewServer | null = null;
   const stop = (): void => {
@@ -119,18 +155,19 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 
   if (options.shouldBuild) {
-    await ensureWebBuild({ force: options.shouldForceBuild, signal: abort.signal });
+    await ensureWebBuild({ force: options.shouldForceBuild, signal: abort.signal, flavor });
   }
   if (abort.signal.aborted) return;
   server = await startPreviewServer({
-    appDir: WEB_BUILD_DIR,
-    site: options.site,
+    appDir: webBuildDir(flavor),
+    site,
     port: options.port,
     ...(options.allowedHosts.length === 0
       ? {}
       : { host: '0.0.0.0', allowedHosts: options.allowedHosts }),
   });
   console.log(`Preview: ${previewAddress(server, options.sitePath)}`);
+  if (site.kind === 'proxy') console.error(`The flavor ${flavor} in front of ${site.url}`);
   const { port } = new URL(server.origin);
   for (const name of options.allowedHosts) {
     console.error(`Also answering at http://${name}:${port}/__app/ (every interface)`);

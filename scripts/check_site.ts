@@ -6,6 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 
 import { findChromium } from '../e2e/browser';
+import { flavorFileEntries, flavorNameFromEnv, loadFlavor } from '../plugins/flavor_identity';
 import { appLinkChecks } from './check_site/app_links';
 import { linkIdentity } from './link_identity';
 import { CannotRun, parseCheckSiteArgs, USAGE, UsageError } from './check_site/args';
@@ -16,6 +17,8 @@ import { badgeMessagesOf, checksOf, linksOf } from './check_site/verdicts';
 
 const HELP = `${USAGE}
   <site URL>         the site's http or https URL; the app starts at its origin
+  --flavor NAME      the app as that flavor (APP_FLAVOR's, else morvane_prod, when not given);
+                     without a site URL, the flavor's START_URL
   --json FILE        also write the report as JSON
   --screenshot FILE  save the preview's home screen, with the widget drawn from what the site sent
   --android-sha256 FP[,FP…]
@@ -50,12 +53,18 @@ async function main(): Promise<number> {
   } catch (error) {
     throw new CannotRun((error as Error).message);
   }
+  const flavor = loadFlavor(options.flavor ?? flavorNameFromEnv());
+  progress(`the app as the flavor ${flavor.name}: ${flavor.displayName}, ${flavor.androidPackage}`);
+  const startUrl = flavorFileEntries(flavor).get('START_URL');
+  if (options.flavor !== null && startUrl !== undefined && startUrl !== options.site) {
+    progress(`the flavor's START_URL is ${startUrl}; checking ${options.site} in its place`);
+  }
   progress(`reaching ${options.site}`);
   await assertReachable(options.site);
   if (options.path !== '/') {
     progress(`the app starts at the site's origin; ${options.path} is not used`);
   }
-  const identity = linkIdentity();
+  const identity = linkIdentity(flavor.name);
   const linkExpectation = {
     androidPackage: identity.androidPackage,
     iosBundleId: identity.iosBundleId,
@@ -65,6 +74,7 @@ async function main(): Promise<number> {
   const observation = await observeSite(options.site, {
     screenshot: options.screenshot,
     progress,
+    flavor: flavor.name,
   });
   const report: Report = {
     site: options.site,

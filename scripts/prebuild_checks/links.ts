@@ -43,10 +43,10 @@ function plistStrings(plist: string, key: string): string[] | null {
 export const checks: readonly PrebuildCheck[] = [
   {
     name: "Android: the START_URL host's https links, every path, open the app once verified",
-    check(dir) {
+    check(dir, flavor) {
       const filters = intentFilters(dir);
       if (typeof filters === 'string') return filters;
-      const { host } = linkIdentity(null, dir);
+      const { host } = linkIdentity(flavor.name, dir);
       const filter = filters.find(
         (f) =>
           f.body.includes('android:scheme="https"') && f.body.includes(`android:host="${host}"`),
@@ -61,10 +61,10 @@ export const checks: readonly PrebuildCheck[] = [
   },
   {
     name: "Android: links in the app's own scheme open the app",
-    check(dir) {
+    check(dir, flavor) {
       const filters = intentFilters(dir);
       if (typeof filters === 'string') return filters;
-      const { scheme } = linkIdentity(null, dir);
+      const { scheme } = linkIdentity(flavor.name, dir);
       return filters.some(
         (f) => isBrowsableView(f) && f.body.includes(`android:scheme="${scheme}"`),
       )
@@ -74,10 +74,10 @@ export const checks: readonly PrebuildCheck[] = [
   },
   {
     name: 'iOS: the associated domain applinks:HOST of START_URL',
-    check(dir) {
+    check(dir, flavor) {
       const entitlements = iosFile(dir, (app) => `${app}/${app}.entitlements`);
       if (entitlements === null) return 'the app has no entitlements file';
-      const { host } = linkIdentity(null, dir);
+      const { host } = linkIdentity(flavor.name, dir);
       const domains = plistStrings(entitlements, 'com.apple.developer.associated-domains');
       return domains?.includes(`applinks:${host}`) === true
         ? null
@@ -86,10 +86,10 @@ export const checks: readonly PrebuildCheck[] = [
   },
   {
     name: "iOS: the app's own scheme is a URL type",
-    check(dir) {
+    check(dir, flavor) {
       const plist = iosFile(dir, (app) => `${app}/Info.plist`);
       if (plist === null) return 'Info.plist is missing';
-      const { scheme } = linkIdentity(null, dir);
+      const { scheme } = linkIdentity(flavor.name, dir);
       return plistStrings(plist, 'CFBundleURLSchemes')?.includes(scheme) === true
         ? null
         : `CFBundleURLSchemes lacks ${scheme}`;

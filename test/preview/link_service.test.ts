@@ -36,9 +36,13 @@ describe('open-link', () => {
     expect(parseOpenLinkArgs(['/x', '--preview', 'http://127.0.0.1:9000/__app/'])).toEqual({
       link: '/x',
       preview: 'http://127.0.0.1:9000',
+      flavor: null,
+    });
+    expect(parseOpenLinkArgs(['/x', '--flavor', 'morvane_staging'])).toMatchObject({
+      flavor: 'morvane_staging',
     });
     expect(() => parseOpenLinkArgs([])).toThrow('give one link');
     expect(() => parseOpenLinkArgs(['a', 'b'])).toThrow('give one link');
-    expect(() => parseOpenLinkArgs(['a', '--flavor', 'x'])).toThrow('unknown option');
+    expect(() => parseOpenLinkArgs(['a', '--verbose'])).toThrow('unknown option');
   });
 });

@@ -8,6 +8,7 @@ describe('npm start arguments', () => {
       port: 8080,
       site: { kind: 'embedded' },
       sitePath: null,
+      flavor: null,
       shouldBuild: true,
       shouldForceBuild: false,
       allowedHosts: [],

@@ -250,6 +250,7 @@ describe('the command line', () => {
       json: 'r.json',
       screenshot: 's.png',
       androidSha256: [],
+      flavor: null,
     });
   });
 });
