@@ -385,13 +385,8 @@ export class _WebViewScreenState extends State {
     }
     const { effects } = answer;
     if (effects === undefined) return () => this._controller.loadRequest(page.url);
-    if (answer.waitForEffects !== true) {
-      return async () => {
-        unawaited(effects());
-        await this._controller.loadRequest(page.url);
-      };
-    }
-    // The sign-out's cache clearing comes first, and a failed clearing stops the load.
+    // The sign-out's cache clearing, the one effect of a followed request, comes first, and a
+    // failed clearing stops the load.
     return async () => {
       await effects();
       await this._controller.loadRequest(page.url);

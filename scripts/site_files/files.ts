@@ -36,7 +36,7 @@ export function parseFingerprints(text: string): string[] {
   if (bad.length > 0 || fingerprints.length === 0) {
     throw new Error(
       `not a SHA-256 fingerprint: ${bad.join(', ') || '(none given)'}; give 32 upper-case hex ` +
-        'pairs joined by colons, e.g. 14:6D:E9:…:5E (keytool -list -v or the Play Console).',
+        'pairs joined by colons, e.g. 14:6D:E9:…:44:E5 (keytool -list -v or the Play Console).',
     );
   }
   return fingerprints;
