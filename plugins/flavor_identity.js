@@ -142,11 +142,19 @@ function loadFlavor(name, root = ROOT) {
   };
 }
 
-/** The flavor file's entries, parsed by the app's own parser (tsx loads the TypeScript). */
-function flavorFileEntries(flavor) {
+/** The app's own parser: loaded as it is where TypeScript already loads (tsx, jest), else by tsx. */
+function flavorParser() {
   const parser = require.resolve('../src/flavor_file.ts');
-  const { parseFlavorConfig } = require('tsx/cjs/api').require(parser, __filename);
-  return parseFlavorConfig(fs.readFileSync(flavor.flavorFile, 'utf8'));
+  try {
+    return require(parser);
+  } catch {
+    return require('tsx/cjs/api').require(parser, __filename);
+  }
+}
+
+/** The flavor file's entries, as the app reads them. */
+function flavorFileEntries(flavor) {
+  return flavorParser().parseFlavorConfig(fs.readFileSync(flavor.flavorFile, 'utf8'));
 }
 
 /** METHOD_CHANNEL_ID as the app reads it, its default included. */

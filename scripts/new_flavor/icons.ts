@@ -87,7 +87,8 @@ export async function squareImage(bytes: Buffer, minSide = APP_ICON_SIDE): Promi
     const side = Math.max(meta.width ?? 0, meta.height ?? 0);
     if (side === 0) return null;
     const density =
-      meta.format === 'svg' ? Math.min(2400, Math.ceil((72 * minSide) / side)) : undefined;
+      // sharp's largest density; a vector of any size is drawn at least `minSide` across.
+      meta.format === 'svg' ? Math.min(100_000, Math.ceil((72 * minSide) / side)) : undefined;
     const image = sharp(input, density === undefined ? {} : { density });
     const drawn = await image.ensureAlpha().png().toBuffer({ resolveWithObject: true });
     const { width, height } = drawn.info;
@@ -158,23 +159,41 @@ export async function monochromeOf(foreground: Buffer): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The most common opaque colour of the layer, when opaque pixels cover most of it. */
+/**
+ * The colour a drawing stands on, when it is drawn on a filled tile: the colour the middles of
+ * the four edges of its opaque area share (at least three of them). Null for a drawing on a
+ * transparent layer, whose shape is already its own.
+ */
 function backdropOf(data: Buffer, width: number, height: number): [number, number, number] | null {
-  const counts = new Map<number, number>();
-  let opaque = 0;
-  for (let i = 0; i < width * height * 4; i += 4) {
-    if ((data[i + 3] ?? 0) < 250) continue;
-    opaque += 1;
-    const key =
-      ((data[i] ?? 0) >> 3) * 1024 + ((data[i + 1] ?? 0) >> 3) * 32 + ((data[i + 2] ?? 0) >> 3);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
+  let [left, top, right, bottom] = [width, height, -1, -1];
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      if ((data[(y * width + x) * 4 + 3] ?? 0) < 250) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
   }
-  let best: [number, number] | null = null;
-  for (const [key, count] of counts) if (best === null || count > best[1]) best = [key, count];
-  // A drawing on a transparent layer has no backdrop of its own.
-  if (best === null || best[1] < opaque * 0.3 || opaque < width * height * 0.2) return null;
-  const key = best[0];
-  return [((key >> 10) & 31) * 8 + 4, ((key >> 5) & 31) * 8 + 4, (key & 31) * 8 + 4];
+  if (right < left) return null;
+  const inset = 3;
+  const [cx, cy] = [Math.round((left + right) / 2), Math.round((top + bottom) / 2)];
+  const samples = [
+    [cx, top + inset],
+    [cx, bottom - inset],
+    [left + inset, cy],
+    [right - inset, cy],
+  ].map(([x = 0, y = 0]) =>
+    Array.from(data.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)),
+  );
+  const opaque = samples.filter((pixel) => (pixel[3] ?? 0) >= 250);
+  for (const candidate of opaque) {
+    const alike = opaque.filter((pixel) =>
+      pixel.slice(0, 3).every((c, i) => Math.abs(c - (candidate[i] ?? 0)) <= 24),
+    );
+    if (alike.length >= 3) return [candidate[0] ?? 0, candidate[1] ?? 0, candidate[2] ?? 0];
+  }
+  return null;
 }
 
 /** The layers from the site's icon, placed for each mask with padding for its safe zone. */
@@ -263,7 +282,8 @@ export async function markLayers(layers: Layers, text: string): Promise<Layers> 
   const inLayer = (side: number) => {
     const scale = side / LAYER_SIDE;
     const r = 0.3 * SAFE_RADIUS * scale;
-    const offset = (SAFE_RADIUS * scale - r) / Math.SQRT2;
+    // The disc, its white ring and a pixel of smoothing all inside the safe circle.
+    const offset = (SAFE_RADIUS * scale - r * 1.1 - 1) / Math.SQRT2;
     return { cx: side / 2 + offset, cy: side / 2 - offset, r };
   };
   return {

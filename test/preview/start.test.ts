@@ -62,6 +62,11 @@ describe('npm start arguments', () => {
   });
 
   it('reads the build switches and refuses what it does not know', () => {
+    expect(parseArgs(['--flavor', 'morvane_staging']).flavor).toBe('morvane_staging');
+    expect(parseArgs(['--flavor=acme_prod', '--site', 'https://a.example']).flavor).toBe(
+      'acme_prod',
+    );
+    expect(() => parseArgs(['--flavor'])).toThrow('--flavor needs a value');
     expect(parseArgs(['--no-build']).shouldBuild).toBe(false);
     expect(parseArgs(['--rebuild']).shouldForceBuild).toBe(true);
     expect(parseArgs(['-h']).isHelp).toBe(true);

@@ -253,4 +253,28 @@ describe('the command line', () => {
       flavor: null,
     });
   });
+
+  it.each([
+    [['--flavor', 'morvane_staging'], 'https://staging.community.example.com', 'morvane_staging'],
+    [['--flavor=morvane_prod'], 'https://community.example.com', 'morvane_prod'],
+    // A site given as well is the one checked.
+    [
+      ['http://localhost:3000', '--flavor', 'morvane_staging'],
+      'http://localhost:3000',
+      'morvane_staging',
+    ],
+  ])('with %j checks %s as the flavor %s', (args, site, flavor) => {
+    expect(parseCheckSiteArgs(args)).toMatchObject({ site, flavor, path: '/' });
+  });
+
+  it.each([
+    [
+      ['--flavor', 'nothing_here'],
+      /^There is no flavor "nothing_here"; the flavors are morvane_prod, morvane_staging\.$/,
+    ],
+    [['--flavor', 'prod'], /is not two lower-case words/],
+    [['https://site.example', '--flavor'], /^--flavor needs a flavor name$/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseCheckSiteArgs(args)).toThrow(message);
+  });
 });
