@@ -166,6 +166,9 @@ describe('a flavor of one’s own, in a copy of the repository', () => {
     symlinkSync(path.join(ROOT, 'node_modules'), path.join(root, 'node_modules'), 'dir');
     cpSync(path.join(ROOT, 'app.config.js'), path.join(root, 'app.config.js'));
     cpSync(path.join(ROOT, 'plugins'), path.join(root, 'plugins'), { recursive: true });
+    // The links the app claims come from the flavor file's START_URL, read by the app's parser.
+    mkdirSync(path.join(root, 'src'));
+    cpSync(path.join(ROOT, 'src/flavor_file.ts'), path.join(root, 'src/flavor_file.ts'));
     cpSync(path.join(ROOT, 'assets/morvane/prod'), path.join(root, 'assets/morvane/prod'), {
       recursive: true,
     });
@@ -189,6 +192,19 @@ describe('a flavor of one’s own, in a copy of the repository', () => {
   });
 
   afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it("claims its START_URL host's links and its own scheme", () => {
+    const config = configFor({ APP_FLAVOR: 'acme_prod' }, root) as ExpoConfig & {
+      scheme: string;
+      ios: { associatedDomains: string[] };
+      android: { intentFilters: { data: { scheme: string; host: string }[] }[] };
+    };
+    expect(config.scheme).toBe('acme-prod');
+    expect(config.ios.associatedDomains).toEqual(['applinks:acme.example']);
+    expect(config.android.intentFilters.map((filter) => filter.data)).toEqual([
+      [{ scheme: 'https', host: 'acme.example' }],
+    ]);
+  });
 
   it('derives every id from its identity.json, with the icon names it gives', () => {
     expect(identityOf(configFor({ APP_FLAVOR: 'acme_prod' }, root))).toEqual({
