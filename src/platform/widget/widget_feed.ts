@@ -1,4 +1,3 @@
-import { WIDGET_LABEL } from '../../app_identity';
 import { commentTimeline, postTimeline, type TimelineKind } from '../../timeline_digest';
 import type { PreferencesStore } from '../preferences/types';
 
@@ -39,12 +38,3 @@ export async function readWidgetFeed(store: PreferencesStore): Promise<WidgetFee
   ]);
   return { posts, comments, postAvatarUrl: postAvatarUrl ?? '' };
 }
-
-/** Japanese texts of the widget, shared by the phone's widget and the preview's. */
-export const widgetTexts = {
-  title: WIDGET_LABEL,
-  posts: '新着投稿',
-  comments: '新着コメント',
-  empty: 'アプリを開くと新着が表示されます',
-  open: `${WIDGET_LABEL}を開く`,
-} as const;
