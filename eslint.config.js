@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
+const globals = require('globals');
 
 // Native libraries stay behind the ports in src/platform/.
 const nativeLibraries = [
@@ -21,6 +22,17 @@ module.exports = defineConfig([
   prettierConfig,
   {
     ignores: ['dist*/**', '.expo/**', 'node_modules/**', 'site-kit/dist/**'],
+  },
+  {
+    // Build-time CommonJS that Node runs: Expo's CLI, Metro, jest and the config plugins.
+    files: ['*.config.js', 'plugins/**/*.js', 'modules/*/app.plugin.js'],
+    languageOptions: { globals: globals.node },
+    // The flavor's identity names its Firebase variables; nothing here is bundled.
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // The build's flavor folder, which metro.config.js and jest.config.js resolve.
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^@app-flavor/'] }] },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

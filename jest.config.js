@@ -1,5 +1,16 @@
+const { flavorNameFromEnv, loadFlavor } = require('./plugins/flavor_identity');
+
+// The app's tests run as the build of APP_FLAVOR (the default flavor when unset) would.
+const flavor = loadFlavor(flavorNameFromEnv());
+process.env.EXPO_PUBLIC_APP_FLAVOR = flavor.name;
+
 module.exports = {
   preset: 'jest-expo',
+  moduleNameMapper: {
+    '^@app-flavor/flavor\\.xcconfig$': flavor.flavorFile,
+    '^@app-flavor/identity\\.json$': flavor.identityFile,
+    '^@app-flavor/icon\\.png$': flavor.icon,
+  },
   // A cold transform cache on a busy CI machine makes a first render slow; no test is timed.
   testTimeout: 30_000,
   setupFiles: ['<rootDir>/test/jest_setup.ts'],

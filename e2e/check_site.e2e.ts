@@ -10,6 +10,12 @@ import { after, before, describe, it } from 'node:test';
 import { ROOT_DIR } from '../preview/build';
 import { startSiteServer, type SiteServer } from '../preview/site_alone';
 import { CHECK_IDS } from '../scripts/check_site/verdicts';
+import {
+  APPLE_ASSOCIATION_PATH,
+  ASSET_LINKS_PATH,
+  EXAMPLE_FINGERPRINT,
+  EXAMPLE_TEAM_ID,
+} from '../scripts/site_files/files';
 import { buildDigest, formatEntryDate } from '../src/timeline_digest';
 import { reasonOf } from '../test/reason_of';
 
@@ -24,7 +30,15 @@ function checkSite(args: readonly string[]): Promise<Run> {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', path.join(ROOT_DIR, 'scripts', 'check_site.ts'), ...args],
-      { cwd: ROOT_DIR, env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } },
+      {
+        cwd: ROOT_DIR,
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          EXPO_NO_TELEMETRY: '1',
+          APPLE_TEAM_ID: EXAMPLE_TEAM_ID,
+        },
+      },
     );
     let stdout = '';
     let stderr = '';
@@ -41,6 +55,45 @@ type JsonReport = {
   widget: { posts: unknown[]; comments: unknown[] } | null;
   links: { href: string; decision: string }[];
 };
+
+type Fault = (res: http.ServerResponse) => void;
+
+/**
+ * The site at `upstream` with some of its paths answered by a fault instead: a copy that breaks
+ * only what it names, everything else passed through as it is.
+ */
+async function faultyCopy(upstream: string, faults: Readonly<Record<string, Fault>>) {
+  const server = http.createServer((req, res) => {
+    const fault = faults[new URL(req.url ?? '/', upstream).pathname];
+    if (fault !== undefined) {
+      req.resume();
+      fault(res);
+      return;
+    }
+    const forward = http.request(
+      upstream + (req.url ?? '/'),
+      { method: req.method, headers: { ...req.headers, host: new URL(upstream).host } },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    forward.on('error', () => res.destroy());
+    req.pipe(forward);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+const wrongFingerprint = EXAMPLE_FINGERPRINT.replace(/^14/, '41');
 
 /** A port that nothing listens on. */
 async function closedPort(): Promise<number> {
@@ -73,7 +126,7 @@ describe('npm run check-site', { timeout: TEST_TIMEOUT_MS * 3 }, () => {
     const run = await checkSite([site, '--json', json, '--screenshot', screenshot]);
 
     assert.equal(run.code, 0, run.stdout + run.stderr);
-    assert.match(run.stdout, /All 9 checks passed/);
+    assert.match(run.stdout, /All 11 checks passed/);
     assert.match(run.stderr, /^· starting the preview in front of/m);
     const report = JSON.parse(await readFile(json, 'utf8')) as JsonReport;
     assert.equal(report.site, site);
@@ -113,7 +166,7 @@ describe('npm run check-site', { timeout: TEST_TIMEOUT_MS * 3 }, () => {
     const run = await checkSite([broken!.origin, '--json', json]);
 
     assert.equal(run.code, 1, run.stdout + run.stderr);
-    assert.match(run.stdout, /3 of 9 checks failed/);
+    assert.match(run.stdout, /3 of 11 checks failed/);
     assert.doesNotMatch(run.stdout + run.stderr, /^\s+at /m);
     const report = JSON.parse(await readFile(json, 'utf8')) as JsonReport;
     const failed = report.checks.filter((check) => !check.ok);
@@ -127,6 +180,73 @@ describe('npm run check-site', { timeout: TEST_TIMEOUT_MS * 3 }, () => {
     assert.ok(comments!.detail.includes(reasonOf(() => formatEntryDate('yesterday'))));
     // Nothing the app refused reached the widget.
     assert.equal(report.widget, null);
+  });
+
+  it('fails a copy whose link files break the verifiers’ rules, naming the first fault of each', async () => {
+    const json =
+      (type: string, body: unknown): Fault =>
+      (res) =>
+        res.writeHead(200, { 'content-type': type }).end(JSON.stringify(body));
+    const statements = [
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'jp.plazio.demo.app.plazioDemoApp',
+          sha256_cert_fingerprints: [wrongFingerprint],
+        },
+      },
+    ];
+    const runs: [Record<string, Fault>, [string, RegExp][]][] = [
+      [
+        {
+          [ASSET_LINKS_PATH]: json('application/json', statements),
+          [APPLE_ASSOCIATION_PATH]: (res) =>
+            res.writeHead(301, { location: '/apple-app-site-association' }).end(),
+        },
+        [
+          ['assetlinks', new RegExp(`fingerprint ${EXAMPLE_FINGERPRINT} is missing`)],
+          ['apple-app-site-association', /redirects \(HTTP 301 to \/apple-app-site-association\)/],
+        ],
+      ],
+      [
+        {
+          [ASSET_LINKS_PATH]: json('text/plain; charset=utf-8', statements),
+          [APPLE_ASSOCIATION_PATH]: (res) => res.writeHead(404).end(),
+        },
+        [
+          ['assetlinks', /served as text\/plain; charset=utf-8, not application\/json/],
+          [
+            'apple-app-site-association',
+            /not served \(HTTP 404\); make it with `npm run site-files`/,
+          ],
+        ],
+      ],
+    ];
+    for (const [faults, expected] of runs) {
+      const copy = await faultyCopy(demo!.origin, faults);
+      try {
+        const file = path.join(tmp, 'links.json');
+        const run = await checkSite([
+          copy.origin,
+          '--json',
+          file,
+          '--android-sha256',
+          EXAMPLE_FINGERPRINT,
+        ]);
+        assert.equal(run.code, 1, run.stdout + run.stderr);
+        assert.match(run.stdout, /2 of 11 checks failed/);
+        const report = JSON.parse(await readFile(file, 'utf8')) as JsonReport;
+        const failed = report.checks.filter((check) => !check.ok);
+        assert.deepEqual(
+          failed.map((check) => check.id),
+          expected.map(([id]) => id),
+        );
+        failed.forEach((check, i) => assert.match(check.detail, expected[i]![1]));
+      } finally {
+        await copy.close();
+      }
+    }
   });
 
   it('exits 2 with a usage line for wrong arguments, and without one for a site it cannot reach', async () => {

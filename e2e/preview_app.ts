@@ -45,13 +45,17 @@ export class PreviewApp {
     return PreviewApp.openIn(await newPhonePage(browser), origin);
   }
 
-  /** The app in a page made beforehand, for what has to be set up before it loads. */
+  /**
+   * The app in a page made beforehand, for what has to be set up before it loads; `search` is
+   * the app page's query (`?link=URL` starts it with a link).
+   */
   static async openIn(
     { context, page }: { context: BrowserContext; page: Page },
     origin: string,
+    search = '',
   ): Promise<PreviewApp> {
     const app = new PreviewApp(origin, context, page);
-    await page.goto(`${origin}/__app/`);
+    await page.goto(`${origin}/__app/${search}`);
     return app;
   }
 

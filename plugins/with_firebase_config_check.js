@@ -3,15 +3,15 @@
 // are generated, so bundling (expo export) does not need the files.
 const { withDangerousMod } = require('expo/config-plugins');
 
-const variables = {
-  android: ['GOOGLE_SERVICES_JSON', 'google-services.json'],
-  ios: ['GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.plist'],
+// app.config.js passes the variables that the flavor's identity names.
+const defaults = {
+  android: { variable: 'GOOGLE_SERVICES_JSON', file: 'google-services.json' },
+  ios: { variable: 'GOOGLE_SERVICE_INFO_PLIST', file: 'GoogleService-Info.plist' },
 };
 
-function requireFile(platform) {
+function requireFile(platform, { variable, file }) {
   return (config) => {
     if (!config[platform]?.googleServicesFile) {
-      const [variable, file] = variables[platform];
       throw new Error(
         `Set ${variable} to the path of the Firebase ${file} for this flavor ` +
           '(an EAS file secret in cloud builds); it is never committed.',
@@ -21,7 +21,8 @@ function requireFile(platform) {
   };
 }
 
-module.exports = (config) => {
-  config = withDangerousMod(config, ['android', requireFile('android')]);
-  return withDangerousMod(config, ['ios', requireFile('ios')]);
+module.exports = (config, options = {}) => {
+  const files = { ...defaults, ...options };
+  config = withDangerousMod(config, ['android', requireFile('android', files.android)]);
+  return withDangerousMod(config, ['ios', requireFile('ios', files.ios)]);
 };

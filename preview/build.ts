@@ -3,10 +3,17 @@ import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { DEFAULT_FLAVOR } from '../plugins/flavor_identity';
 import { splitWebBundle } from './bundle_chunks';
 
 export const ROOT_DIR = path.resolve(__dirname, '..');
+/** The default flavor's web build; another flavor's is beside it (see webBuildDir). */
 export const WEB_BUILD_DIR = path.join(ROOT_DIR, 'dist-web');
+
+/** Each flavor's web build in a folder of its own, so that switching flavor rebuilds nothing. */
+export function webBuildDir(flavor: string = DEFAULT_FLAVOR, root = ROOT_DIR): string {
+  return path.join(root, flavor === DEFAULT_FLAVOR ? 'dist-web' : `dist-web-${flavor}`);
+}
 
 const SOURCE_ENTRIES = [
   'src',
@@ -19,6 +26,7 @@ const SOURCE_ENTRIES = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  'plugins/flavor_identity.js',
   'package.json',
   'package-lock.json',
   'tsconfig.json',
@@ -71,12 +79,18 @@ export async function exportWeb(
   signal?: AbortSignal,
   root = ROOT_DIR,
   outDir = WEB_BUILD_DIR,
+  flavor = DEFAULT_FLAVOR,
 ): Promise<void> {
-  await runExport(root, outDir, signal);
+  await runExport(root, outDir, flavor, signal);
   await splitWebBundle(outDir, BUNDLE_PIECE_SIZE);
 }
 
-function runExport(root: string, outDir: string, signal?: AbortSignal): Promise<void> {
+function runExport(
+  root: string,
+  outDir: string,
+  flavor: string,
+  signal?: AbortSignal,
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npx',
@@ -86,6 +100,7 @@ function runExport(root: string, outDir: string, signal?: AbortSignal): Promise<
         env: {
           ...process.env,
           ...WEB_EXPORT_ENV,
+          APP_FLAVOR: flavor,
           EXPO_OFFLINE: '1',
           EXPO_NO_TELEMETRY: '1',
           CI: '1',
@@ -102,13 +117,20 @@ function runExport(root: string, outDir: string, signal?: AbortSignal): Promise<
   });
 }
 
+/** The flavor's web build made afresh when a source changed; returns its folder. */
 export async function ensureWebBuild(
-  options: { readonly force?: boolean; readonly signal?: AbortSignal } = {},
-): Promise<void> {
-  if (options.force !== true && (await isWebBuildFresh())) return;
-  await exportWeb(options.signal);
+  options: {
+    readonly force?: boolean;
+    readonly signal?: AbortSignal;
+    readonly flavor?: string;
+  } = {},
+): Promise<string> {
+  const outDir = webBuildDir(options.flavor);
+  if (options.force !== true && (await isWebBuildFresh(ROOT_DIR, outDir))) return outDir;
+  await exportWeb(options.signal, ROOT_DIR, outDir, options.flavor);
   // A first run meets Expo's warnings here, so this is where it learns they are harmless.
   process.stderr.write(`${EXPECTED_WARNINGS_NOTE}\n`);
+  return outDir;
 }
 
 export const EXPECTED_WARNINGS_NOTE =

@@ -86,6 +86,8 @@ export function withEarlyFrame(
     });
   }
   if (!('moveBefore' in Element.prototype)) return loadBundle();
+  // Started by a link, the app loads the link's page, not the start page.
+  if (new URLSearchParams(location.search).has('link')) return loadBundle();
   var isStarted = false;
   var waiting = [];
   var frame = document.createElement('iframe');

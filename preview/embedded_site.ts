@@ -8,6 +8,7 @@ import path from 'node:path';
 import { buildKitScript } from '../site-kit/build';
 import { escapeHtml, injectBootstrap, redirectPage } from './rewrite';
 import { contentTypeOf, readIfFile, resolveUnder, sendBody } from './static_files';
+import { APPLE_ASSOCIATION_PATH } from '../scripts/site_files/files';
 
 export const DEFAULT_SITE_DIR = path.join(__dirname, 'site');
 
@@ -302,7 +303,9 @@ export async function handleEmbeddedSite(
     sendHtml(req, res, 404, notFound, serving);
     return;
   }
-  const contentType = contentTypeOf(found.file);
+  // Apple's association file has no extension; the verifiers want JSON.
+  const contentType =
+    url.pathname === APPLE_ASSOCIATION_PATH ? 'application/json' : contentTypeOf(found.file);
   if (contentType.startsWith('text/html')) sendHtml(req, res, 200, found.body, serving);
   else sendBody(req, res, 200, contentType, found.body);
 }

@@ -210,9 +210,11 @@ export function rewriteStartUrl(file: Buffer, origin: string): Buffer {
   return Buffer.from(lines.join('\n'), 'latin1');
 }
 
-/** Whether a packaged asset path is the flavor configuration file. */
+/** Whether a packaged asset path is the flavor configuration file (of any flavor's folder). */
 export function isFlavorAsset(pathname: string): boolean {
-  return /\/morvane\/prod\/flavor(?:\.[0-9a-f]+)?\.xcconfig$/.test(pathname);
+  return /\/assets\/[a-z][a-z0-9]*\/[a-z][a-z0-9]*\/flavor(?:\.[0-9a-f]+)?\.xcconfig$/.test(
+    pathname,
+  );
 }
 
 /**

@@ -13,6 +13,7 @@ import { withEarlyFrame } from './early_start';
 import { DEFAULT_SITE_DIR, handleEmbeddedSite } from './embedded_site';
 import { hostOrigin } from './host_check';
 import { proxyRequest, proxyUpgrade } from './proxy';
+import { LinkService } from './link_service';
 import { PushService } from './push_service';
 import { BOOTSTRAP_PATH, isFlavorAsset, rewriteStartUrl } from './rewrite';
 import { startThirdPartyServer, type ThirdPartyServer } from './third_party';
@@ -270,6 +271,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
   const allowedHosts = options.allowedHosts ?? [];
   let origin = '';
   const pushService = new PushService();
+  const linkService = new LinkService();
   let thirdParty: ThirdPartyServer | null = null;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -286,11 +288,16 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     } else if (url.pathname === APP_WORKER_PATH) {
       sendBody(req, res, 200, 'text/javascript; charset=utf-8', APP_WORKER);
     } else if (url.pathname.startsWith(APP_PATH)) {
-      await serveApp(req, res, url, appDir, requestOrigin);
+      const withLink =
+        url.pathname === APP_PATH ? linkService.startWithPendingLink(url.searchParams) : null;
+      if (withLink !== null) res.writeHead(303, { location: APP_PATH + withLink }).end();
+      else await serveApp(req, res, url, appDir, requestOrigin);
     } else if (url.pathname === BOOTSTRAP_PATH) {
       await serveBootstrap(req, res, upstream?.origin ?? null);
     } else if (url.pathname === CLEAR_CACHE_PATH) {
       clearCache(req, res, requestOrigin);
+    } else if (LinkService.handles(url.pathname)) {
+      await linkService.handle(req, res, url);
     } else if (PushService.handles(url.pathname)) {
       await pushService.handle(req, res, url);
     } else if (upstream !== null) {

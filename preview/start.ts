@@ -2,9 +2,16 @@
  * `npm start`: builds the app's web target when its sources changed, then serves it with the
  * demo site (or a proxied site) on one origin and prints the URL to open.
  *
- *   npm start -- [--port N] [--site URL] [--allow-host NAME] [--no-build] [--rebuild]
+ *   npm start -- [--port N] [--site URL] [--flavor NAME] [--allow-host NAME] [--no-build] [--rebuild]
  */
-import { ensureWebBuild, WEB_BUILD_DIR } from './build';
+import { LINK_PARAM } from '../src/platform/links/preview_link';
+import {
+  checkFlavorName,
+  flavorFileEntries,
+  flavorNameFromEnv,
+  loadFlavor,
+} from '../plugins/flavor_identity';
+import { ensureWebBuild, webBuildDir } from './build';
 import { recordRunningPreview } from './running_preview';
 import { startPreviewServer, type PreviewServer, type SiteSource } from './server';
 
@@ -12,15 +19,23 @@ type Options = {
   isHelp: boolean;
   port: number;
   site: SiteSource;
+  /** The --site URL's path, opened as a link to the app; null for the top page. */
+  sitePath: string | null;
+  /** The flavor given with --flavor; null for APP_FLAVOR's (the default when unset). */
+  flavor: string | null;
   shouldBuild: boolean;
   shouldForceBuild: boolean;
   /** Host names besides loopback ones; with any, the server listens on every interface. */
   allowedHosts: string[];
 };
 
-const USAGE = `usage: npm start -- [--port N] [--site URL] [--allow-host NAME] [--no-build] [--rebuild]
+const USAGE = `usage: npm start -- [--port N] [--site URL] [--flavor NAME] [--allow-host NAME] [--no-build] [--rebuild]
   --port N     port on 127.0.0.1 (default 8080; 0 picks a free one)
-  --site URL   show that site through a reverse proxy instead of the demo site
+  --site URL   show that site through a reverse proxy instead of the demo site; a path in
+               it is opened as a link, so the app starts on that page
+  --flavor NAME
+               the app built as that flavor (name, icon, colour), in front of its START_URL
+               unless --site says otherwise
   --allow-host NAME
                also answer to this host name (e.g. the machine's LAN name, to open the
                preview from a phone); listens on every interface. May be given again.
@@ -32,6 +47,8 @@ export function parseArgs(args: readonly string[]): Options {
     isHelp: false,
     port: 8080,
     site: { kind: 'embedded' },
+    sitePath: null,
+    flavor: null,
     shouldBuild: true,
     shouldForceBuild: false,
     allowedHosts: [],
@@ -59,8 +76,13 @@ export function parseArgs(args: readonly string[]): Options {
           throw new Error(`--site needs an http or https URL\n${USAGE}`);
         }
         options.site = { kind: 'proxy', url: url.origin };
+        const path = url.pathname + url.search + url.hash;
+        options.sitePath = path === '/' ? null : path;
         break;
       }
+      case '--flavor':
+        options.flavor = value();
+        break;
       case '--allow-host': {
         const name = value().trim().toLowerCase();
         if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(name)) {
@@ -86,12 +108,43 @@ export function parseArgs(args: readonly string[]): Options {
   return options;
 }
 
+/** The app's address, started by a link to the site's path when one was given. */
+export function previewAddress(
+  server: Pick<PreviewServer, 'appUrl' | 'origin'>,
+  sitePath: string | null,
+): string {
+  if (sitePath === null) return server.appUrl;
+  const link = server.origin + sitePath;
+  return `${server.appUrl}?${LINK_PARAM}=${encodeURIComponent(link)} (opens ${sitePath} as a link)`;
+}
+
+/** The origin of the flavor's START_URL, which the preview then proxies. */
+function startUrlOf(flavor: string): string {
+  const startUrl = flavorFileEntries(loadFlavor(flavor)).get('START_URL') ?? '';
+  let url: URL | null = null;
+  try {
+    url = new URL(startUrl);
+  } catch {
+    // Reported below.
+  }
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    throw new Error(`The flavor ${flavor}'s START_URL is not an http or https URL: ${startUrl}`);
+  }
+  return url.origin;
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
   if (options.isHelp) {
     console.log(USAGE);
     return;
   }
+  const flavor = options.flavor ?? flavorNameFromEnv();
+  checkFlavorName(flavor);
+  const site =
+    options.flavor !== null && options.site.kind === 'embedded'
+      ? { kind: 'proxy' as const, url: startUrlOf(flavor) }
+      : options.site;
   const abort = new AbortController();
   let server: PreviewServer | null = null;
   const stop = (): void => {
@@ -103,12 +156,12 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 
   if (options.shouldBuild) {
-    await ensureWebBuild({ force: options.shouldForceBuild, signal: abort.signal });
+    await ensureWebBuild({ force: options.shouldForceBuild, signal: abort.signal, flavor });
   }
   if (abort.signal.aborted) return;
   server = await startPreviewServer({
-    appDir: WEB_BUILD_DIR,
-    site: options.site,
+    appDir: webBuildDir(flavor),
+    site,
     port: options.port,
     ...(options.allowedHosts.length === 0
       ? {}
@@ -116,7 +169,8 @@ async function main(): Promise<void> {
   });
   // Where `npm run push` looks first; removed at exit (a killed process's is skipped by its pid).
   process.once('exit', recordRunningPreview(server.origin));
-  console.log(`Preview: ${server.appUrl}`);
+  console.log(`Preview: ${previewAddress(server, options.sitePath)}`);
+  if (site.kind === 'proxy') console.error(`The flavor ${flavor} in front of ${site.url}`);
   const { port } = new URL(server.origin);
   for (const name of options.allowedHosts) {
     console.error(`Also answering at http://${name}:${port}/__app/ (every interface)`);

@@ -6,6 +6,9 @@
 import { writeFile } from 'node:fs/promises';
 
 import { findChromium } from '../e2e/browser';
+import { flavorFileEntries, flavorNameFromEnv, loadFlavor } from '../plugins/flavor_identity';
+import { appLinkChecks } from './check_site/app_links';
+import { linkIdentity } from './link_identity';
 import { CannotRun, parseCheckSiteArgs, USAGE, UsageError } from './check_site/args';
 import { LATE_WAIT_MS } from './check_site/observation';
 import { observeSite } from './check_site/observe';
@@ -14,8 +17,13 @@ import { badgeMessagesOf, checksOf, linksOf } from './check_site/verdicts';
 
 const HELP = `${USAGE}
   <site URL>         the site's http or https URL; the app starts at its origin
+  --flavor NAME      the app as that flavor (APP_FLAVOR's, else morvane_prod, when not given);
+                     without a site URL, the flavor's START_URL
   --json FILE        also write the report as JSON
   --screenshot FILE  save the preview's home screen, with the widget drawn from what the site sent
+  --android-sha256 FP[,FP…]
+                     fingerprints the site's assetlinks.json must list (APPLE_TEAM_ID, when set,
+                     names the team of the iOS app id)
 Waits ${LATE_WAIT_MS / 1000} s after the start page finished for a late token ask or timeline.`;
 
 /** Any answer at all means the site is there; a failure to connect ends the run with exit 2. */
@@ -45,18 +53,32 @@ async function main(): Promise<number> {
   } catch (error) {
     throw new CannotRun((error as Error).message);
   }
+  const flavor = loadFlavor(options.flavor ?? flavorNameFromEnv());
+  progress(`the app as the flavor ${flavor.name}: ${flavor.displayName}, ${flavor.androidPackage}`);
+  const startUrl = flavorFileEntries(flavor).get('START_URL');
+  if (options.flavor !== null && startUrl !== undefined && startUrl !== options.site) {
+    progress(`the flavor's START_URL is ${startUrl}; checking ${options.site} in its place`);
+  }
   progress(`reaching ${options.site}`);
   await assertReachable(options.site);
   if (options.path !== '/') {
     progress(`the app starts at the site's origin; ${options.path} is not used`);
   }
+  const identity = linkIdentity(flavor.name);
+  const linkExpectation = {
+    androidPackage: identity.androidPackage,
+    iosBundleId: identity.iosBundleId,
+    teamId: process.env['APPLE_TEAM_ID']?.trim() || null,
+    fingerprints: options.androidSha256,
+  };
   const observation = await observeSite(options.site, {
     screenshot: options.screenshot,
     progress,
+    flavor: flavor.name,
   });
   const report: Report = {
     site: options.site,
-    checks: checksOf(observation),
+    checks: [...checksOf(observation), ...(await appLinkChecks(options.site, linkExpectation))],
     widget: widgetOfFeed(observation.widget),
     links: await linksOf(observation),
     badges: badgeMessagesOf(observation),

@@ -145,12 +145,27 @@ export const ICONS: readonly {
   scale?: number;
   isOpaque?: boolean;
 }[] = [
-  { file: 'icon.png', paint: paints.icon, size: 1024, isOpaque: true },
+  { file: 'morvane/prod/icon.png', paint: paints.icon, size: 1024, isOpaque: true },
   { file: 'favicon.png', paint: paints.icon, size: 48 },
   { file: 'splash-icon.png', paint: paints.tile, size: 1024 },
-  { file: 'android-icon-foreground.png', paint: paints.foreground, size: 512, scale: 0.8 },
-  { file: 'android-icon-background.png', paint: paints.background, size: 512, isOpaque: true },
-  { file: 'android-icon-monochrome.png', paint: paints.monochrome, size: 432, scale: 0.8 },
+  {
+    file: 'morvane/prod/android-icon-foreground.png',
+    paint: paints.foreground,
+    size: 512,
+    scale: 0.8,
+  },
+  {
+    file: 'morvane/prod/android-icon-background.png',
+    paint: paints.background,
+    size: 512,
+    isOpaque: true,
+  },
+  {
+    file: 'morvane/prod/android-icon-monochrome.png',
+    paint: paints.monochrome,
+    size: 432,
+    scale: 0.8,
+  },
 ];
 
 if (require.main === module) {

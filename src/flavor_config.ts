@@ -1,16 +1,9 @@
 import { packagedAssetLoader } from './platform/assets';
 import type { AssetLoader } from './platform/assets/types';
 import { parseFlavorConfig } from './flavor_file';
+import { FLAVOR_NAME, flavorAssetPath } from './flavor_name';
 
-export { parseFlavorConfig };
-
-/** The flavor this build ships with. */
-export const FLAVOR_NAME = 'morvane_prod';
-
-/** "morvane_prod" → "morvane/prod/flavor.xcconfig". */
-export function flavorAssetPath(flavorName: string): string {
-  return flavorName.replaceAll('_', '/') + '/flavor.xcconfig';
-}
+export { FLAVOR_NAME, flavorAssetPath, parseFlavorConfig };
 
 export class FlavorConfigFileNotFoundError extends Error {
   override name = 'FlavorConfigFileNotFoundError';

@@ -106,6 +106,27 @@ describe('main', () => {
     );
   });
 
+  it('asks for the link that started the app after the last permission, and hands it to the root', async () => {
+    const { journal, permissions, roots, ports } = startup();
+    const link = 'https://site.example/posts/7';
+    const running = main({
+      ...ports,
+      links: {
+        initialLink: async () => {
+          journal.push('initial link');
+          return link;
+        },
+      },
+    });
+    for (let i = 0; i < 3; i += 1) {
+      await settle();
+      permissions.answer('granted');
+    }
+    await running;
+    expect(journal.slice(-3)).toEqual(['granted notification', 'initial link', 'attach root']);
+    expect((roots[0]?.props as { initialLink?: unknown }).initialLink).toBe(link);
+  });
+
   it('requests alerts, badges and sounds only, from main and from the push set-up', async () => {
     const { permissions, push, ports } = startup();
     const running = main(ports);

@@ -3,6 +3,8 @@ import { Component, type ReactElement } from 'react';
 import { FLAVOR_NAME, FlavorConfig, flavorAssetPath } from './flavor_config';
 import type { AssetLoader } from './platform/assets/types';
 import { firebaseCore } from './platform/firebase';
+import { appLinks } from './platform/links';
+import type { AppLinks } from './platform/links/types';
 import type { FirebaseCore } from './platform/firebase/types';
 import { notificationPresenter } from './platform/notifications';
 import type { NotificationChannel, NotificationPresenter } from './platform/notifications/types';
@@ -35,6 +37,8 @@ export type StartupPorts = {
   readonly push: PushMessaging;
   readonly presenter: NotificationPresenter;
   readonly permissions: Permissions;
+  /** The link the app was started with; none asked when absent. */
+  readonly links?: Pick<AppLinks, 'initialLink'> | undefined;
   readonly attachRoot: (root: ReactElement) => void;
   readonly presence: AppPresence;
 };
@@ -44,6 +48,7 @@ const registeredStartupPorts: StartupPorts = {
   push: pushMessaging,
   presenter: notificationPresenter,
   permissions,
+  links: appLinks,
   attachRoot,
   presence: appPresence,
 };
@@ -153,11 +158,13 @@ export async function main(ports: StartupPorts = registeredStartupPorts): Promis
   await ports.permissions.request('camera');
   await ports.permissions.request('storage');
   await ports.permissions.request('notification');
-  ports.attachRoot(<MyApp />);
+  // A link that started the app opens its page in place of the start URL.
+  const initialLink = (await ports.links?.initialLink()) ?? null;
+  ports.attachRoot(<MyApp initialLink={initialLink} />);
 }
 
 /** The app shell: one white theme, the fixed ja-JP locale and the one screen. */
-export class MyApp extends Component {
+export class MyApp extends Component<{ readonly initialLink?: string | null }> {
   async fetchPushToken(push: PushMessaging = pushMessaging): Promise<string | null> {
     return push.getToken();
   }
@@ -167,7 +174,9 @@ export class MyApp extends Component {
       <ThemeProvider theme={appTheme}>
         <LocalizationsProvider localizations={japaneseLocalizations}>
           <SystemBackKeyStandIn>
-            <WebViewScreen createState={createAppScreenState} />
+            <WebViewScreen
+              createState={() => createAppScreenState(this.props.initialLink ?? null)}
+            />
           </SystemBackKeyStandIn>
         </LocalizationsProvider>
       </ThemeProvider>
@@ -176,5 +185,8 @@ export class MyApp extends Component {
 }
 
 /** The screen asks a fresh app root for the push token each time it needs it. */
-const createAppScreenState = () =>
-  new _WebViewScreenState(registeredScreenPorts(() => new MyApp({}).fetchPushToken()));
+const createAppScreenState = (initialLink: string | null) =>
+  new _WebViewScreenState(
+    registeredScreenPorts(() => new MyApp({}).fetchPushToken()),
+    initialLink,
+  );

@@ -1,4 +1,5 @@
 import { pushedPage, readBadgeCount, scriptStringLiteral, tokenCall } from './page_bridge';
+import { siteOfPaths, sitePathCases } from '../test/fixtures/site_paths';
 
 describe('the badge count read from a page message', () => {
   it.each([
@@ -116,33 +117,17 @@ describe('the token call in the page', () => {
 });
 
 describe('the page a tapped push opens', () => {
-  it.each([
-    [{ path: '/posts/7' }, { kind: 'load', url: 'https://site.example/posts/7' }],
-    [
-      { path: '/posts/7?from=push#c2' },
-      { kind: 'load', url: 'https://site.example/posts/7?from=push#c2' },
-    ],
-    [{ path: '?tab=new' }, { kind: 'load', url: 'https://site.example/?tab=new' }],
-    // Loaded as the URL parser read it, which is what was checked.
-    [{ path: '\\@evil.example/x' }, { kind: 'load', url: 'https://site.example/@evil.example/x' }],
-    [{ path: '/posts/\t7' }, { kind: 'load', url: 'https://site.example/posts/7' }],
-    [{ path: '/タグ' }, { kind: 'load', url: 'https://site.example/%E3%82%BF%E3%82%B0' }],
-    [{}, { kind: 'none' }],
-    [{ path: '' }, { kind: 'none' }],
-    [undefined, { kind: 'none' }],
-    [{ other: '/posts/7' }, { kind: 'none' }],
-  ])('data %j: %j', (data, page) => {
-    expect(pushedPage(site, data)).toEqual(page);
+  it.each(sitePathCases)('path %j: %j', (path, page) => {
+    expect(pushedPage(siteOfPaths, { path })).toEqual(page);
   });
 
   it.each([
-    ['@other.host/x', 'https://site.example@other.host/x'],
-    ['.other.host/x', 'https://site.example.other.host/x'],
-    [':8443/x', 'https://site.example:8443/x'],
-    // Joined without a separator, as the path is given, it names another host.
-    ['posts/7', 'https://site.exampleposts/7'],
-  ])('a path %j that leads off the site is refused', (path, url) => {
-    expect(pushedPage(site, { path })).toEqual({ kind: 'refused', url });
+    [{}, { kind: 'none' }],
+    [undefined, { kind: 'none' }],
+    [{ other: '/posts/7' }, { kind: 'none' }],
+    [{ path: 7 }, { kind: 'refused', url: 'https://site.example7' }],
+  ])('data %j: %j', (data, page) => {
+    expect(pushedPage(site, data)).toEqual(page);
   });
 
   it('keeps a start URL with a port and refuses a path that changes it', () => {

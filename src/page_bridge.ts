@@ -72,20 +72,28 @@ export type PushedPage =
   | { readonly kind: 'refused'; readonly url: string };
 
 /**
- * Where a tapped push leads: the start URL followed directly by its "path". Nothing without a
- * path; refused when the joined text would name a page outside the site (another host through
- * "@other.host" or ".other.host", another port), which the site never meant to open. A page to
- * load is the joined text as the URL parser read it, so the web view loads what was checked
- * (`\@other.host` is a path here, and might be a host to another parser).
+ * The start URL followed directly by a path, the one rule for a pushed path and a link's path.
+ * Nothing for an empty path; refused when the joined text would name a page outside the site
+ * (another host through "@other.host" or ".other.host", another port, or the start URL's host
+ * turned into a user name), which the site never meant to open. A page to load is the joined text as the URL parser read it, so the web view
+ * loads what was checked (`\@other.host` is a path here, and might be a host to another parser).
  */
-export function pushedPage(initialUrl: string, data: unknown): PushedPage {
-  const path =
-    typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['path'] : null;
-  if (path === undefined || path === null || path === '') return { kind: 'none' };
-  const joined = initialUrl + String(path);
+export function sitePathPage(initialUrl: string, path: string): PushedPage {
+  if (path === '') return { kind: 'none' };
+  const joined = initialUrl + path;
   const parsed = parseUrl(joined);
-  if (parsed === null || !isInsideSite(parsed.href, [initialUrl])) {
+  // A path never brings a user name: "@site.host" would put the start URL's host there.
+  const hasCredentials = parsed !== null && (parsed.username !== '' || parsed.password !== '');
+  if (parsed === null || hasCredentials || !isInsideSite(parsed.href, [initialUrl])) {
     return { kind: 'refused', url: joined };
   }
   return { kind: 'load', url: parsed.href };
+}
+
+/** Where a tapped push leads: the site page of its "path"; nothing without one. */
+export function pushedPage(initialUrl: string, data: unknown): PushedPage {
+  const path =
+    typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['path'] : null;
+  if (path === undefined || path === null) return { kind: 'none' };
+  return sitePathPage(initialUrl, String(path));
 }

@@ -12,8 +12,9 @@ import {
 } from './file_chooser_flow';
 import { FlavorConfig, refreshProgressColorFor } from './flavor_config';
 import { ForwardButton } from './forward_button';
+import { linkedPage } from './app_links';
 import { isInsideSite, NavigationPolicy } from './navigation_policy';
-import { pushedPage, readBadgeCount, tokenCall } from './page_bridge';
+import { pushedPage, readBadgeCount, tokenCall, type PushedPage } from './page_bridge';
 import { PAGE_CHANNELS } from './page_channels';
 import { appBadge } from './platform/badge';
 import type { AppBadge } from './platform/badge/types';
@@ -22,6 +23,8 @@ import { methodChannelPlatform } from './platform/method_channel';
 import { MethodChannel } from './platform/method_channel/types';
 import type { BrowserTab } from './platform/browser_tab/types';
 import { appLifecycle } from './platform/lifecycle';
+import { appLinks } from './platform/links';
+import type { AppLinks } from './platform/links/types';
 import type { AppLifecycle, AppLifecycleState } from './platform/lifecycle/types';
 import { pushMessaging } from './platform/push';
 import type { PushMessage, PushMessaging } from './platform/push/types';
@@ -56,7 +59,7 @@ import type {
 import type { UrlLauncher } from './platform/url_launcher/types';
 import { windowMetrics, type WindowMetrics } from './platform/window_metrics';
 import { DragGesturePullToRefresh } from './pulltorefresh/pull_to_refresh';
-import { log, unawaited } from './report';
+import { log, reportError, unawaited } from './report';
 import type { Files } from './platform/files/types';
 import type { Pickers } from './platform/pickers/types';
 import type { DialogClose } from './platform/ui/choice_dialog';
@@ -93,6 +96,8 @@ export type ScreenPorts = {
   readonly push: Pick<PushMessaging, 'onNotificationOpenedApp'>;
   readonly badge: AppBadge;
   readonly lifecycle: AppLifecycle;
+  /** Links that reach the running app. */
+  readonly links: Pick<AppLinks, 'onLink'>;
   /** The app root's `fetchPushToken`, asked afresh for every use. */
   readonly fetchPushToken: () => Promise<string | null>;
   /** The widget feed's store and native channel; the registered ones when absent. */
@@ -112,6 +117,7 @@ export function registeredScreenPorts(fetchPushToken: () => Promise<string | nul
     push: pushMessaging,
     badge: appBadge,
     lifecycle: appLifecycle,
+    links: appLinks,
     fetchPushToken,
   };
 }
@@ -183,15 +189,20 @@ export class _WebViewScreenState extends State {
     () => this._ports.files ?? service('files'),
   );
 
-  constructor(ports: ScreenPorts) {
+  /** The link the app was started with, loaded in place of the start URL; null without one. */
+  private readonly _initialLink: string | null;
+
+  constructor(ports: ScreenPorts, initialLink: string | null = null) {
     super();
     this._ports = ports;
+    this._initialLink = initialLink;
     this._WebViewElement = memo(ports.webView.WebViewElement);
   }
 
   override initState(): void {
     // No date-formatting data to load first: the widget feed formats its dates by hand.
     this._ports.push.onNotificationOpenedApp((message) => unawaited(this._openPushedPage(message)));
+    this._ports.links.onLink((link) => unawaited(this._openLink(link)));
     this.dragGesturePullToRefresh = new DragGesturePullToRefresh();
     this.bottomNavigator = new BottomNavigator((distance) =>
       this.setState(() => {
@@ -209,8 +220,8 @@ export class _WebViewScreenState extends State {
     unawaited(controller.enableZoom(true));
     unawaited(controller.setBackgroundColor(transparentWhite));
     unawaited(controller.setNavigationDelegate(this._navigationDelegate));
-    unawaited(controller.loadRequest(initialUrl()));
     this._controller = controller;
+    this._loadFirstPage();
     this.dragGesturePullToRefresh._controller = controller;
     this.addSendPushTokenChannel();
     this.addGetNewCommentsChannel();
@@ -343,6 +354,54 @@ export class _WebViewScreenState extends State {
       throw new Error(`A pushed path that leaves the site is not loaded: ${page.url}`);
     }
     unawaited(this._controller.loadRequest(page.url));
+  }
+
+  /** A link that reaches the running app opens its page at once, with the bar back. */
+  async _openLink(link: string): Promise<void> {
+    const load = this._admittedLinkLoad(linkedPage(initialUrl(), link));
+    if (load === null) return;
+    this.setState(() => {
+      this._isBottomBarVisible = true;
+    });
+    await load();
+  }
+
+  /**
+   * The start page, or the page of the link the app was started with. A refused link leaves
+   * the start page, and its refusal on the console.
+   */
+  private _loadFirstPage(): void {
+    const page = this._initialLink === null ? null : linkedPage(initialUrl(), this._initialLink);
+    let load: (() => Promise<void>) | null = null;
+    try {
+      load = page === null ? null : this._admittedLinkLoad(page);
+    } catch (error) {
+      reportError(error);
+    }
+    unawaited(load !== null ? load() : this._controller.loadRequest(initialUrl()));
+  }
+
+  /**
+   * How a link's page is loaded, or null for a link that names none. The navigation policy
+   * decides, as for a tap in the page: the web view does not ask it about a load the app makes
+   * (Android never does), so a link could otherwise reach what a tap cannot. Refused when the
+   * policy would not keep the page in the web view: no tab or mail app opens for a link.
+   */
+  private _admittedLinkLoad(page: PushedPage): (() => Promise<void>) | null {
+    if (page.kind === 'none') return null;
+    const answer =
+      page.kind === 'load' ? this._decideNavigation({ url: page.url, isMainFrame: true }) : null;
+    if (answer === null || answer.decision !== 'navigate') {
+      throw new Error(`A link to a page outside the site is not loaded: ${page.url}`);
+    }
+    const { effects } = answer;
+    if (effects === undefined) return () => this._controller.loadRequest(page.url);
+    // The sign-out's cache clearing, the one effect of a followed request, comes first, and a
+    // failed clearing stops the load.
+    return async () => {
+      await effects();
+      await this._controller.loadRequest(page.url);
+    };
   }
 
   /** What the screen's place in the tree provides, taken before each layout. */

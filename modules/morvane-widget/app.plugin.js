@@ -8,10 +8,11 @@ const {
   withInfoPlist,
 } = require('expo/config-plugins');
 
+const { DEFAULT_METHOD_CHANNEL_ID } = require('../../plugins/flavor_identity');
+
 const CHANNEL_META_DATA = 'jp.morvane.widget.METHOD_CHANNEL_ID';
 const PROVIDER_META_DATA = 'jp.morvane.widget.PROVIDER_CLASS';
 const WIDGET_NAME = 'TimelineWidget';
-const DEFAULT_CHANNEL_ID = 'jp.plazio.demo.app.plazioDemoApp/widget';
 const DEFAULT_FLAVOR_FILE = 'assets/morvane/prod/flavor.xcconfig';
 const APP_GROUPS = 'com.apple.security.application-groups';
 
@@ -21,7 +22,7 @@ function readChannelId(flavorFile) {
   const parser = require.resolve('../../src/flavor_file.ts');
   const { parseFlavorConfig } = require('tsx/cjs/api').require(parser, parser);
   const entries = parseFlavorConfig(fs.readFileSync(flavorFile, 'utf8'));
-  return entries.get('METHOD_CHANNEL_ID') ?? DEFAULT_CHANNEL_ID;
+  return entries.get('METHOD_CHANNEL_ID') ?? DEFAULT_METHOD_CHANNEL_ID;
 }
 
 /** The widget extension derives the same id from its own bundle id (the app's plus ".widget"). */

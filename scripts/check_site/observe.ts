@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium, newPhonePage } from '../../e2e/browser';
 import { PreviewApp } from '../../e2e/preview_app';
-import { ensureWebBuild, WEB_BUILD_DIR } from '../../preview/build';
+import { ensureWebBuild } from '../../preview/build';
 import { BOOTSTRAP_PATH } from '../../preview/rewrite';
 import { APP_PATH, startPreviewServer } from '../../preview/server';
 import { localStoragePreferences } from '../../src/platform/preferences/index.web';
@@ -135,15 +135,19 @@ function recordDocumentStatuses(
 export type ObserveOptions = {
   readonly screenshot: string | null;
   readonly progress: (line: string) => void;
+  /** The flavor whose web build runs in front of the site. */
+  readonly flavor?: string;
 };
 
 export async function observeSite(site: string, options: ObserveOptions): Promise<Observation> {
   const { progress } = options;
   progress("building the app's web target (only if a source changed)");
-  await ensureWebBuild();
+  const appDir = await ensureWebBuild(
+    options.flavor === undefined ? {} : { flavor: options.flavor },
+  );
   progress(`starting the preview in front of ${site}`);
   const server = await startPreviewServer({
-    appDir: WEB_BUILD_DIR,
+    appDir,
     site: { kind: 'proxy', url: site },
     port: 0,
   });

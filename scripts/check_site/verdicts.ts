@@ -14,6 +14,7 @@ import {
   TimelineFormatError,
   type TimelineKind,
 } from '../../src/timeline_digest';
+import { APP_LINK_CHECK_IDS } from './app_links';
 import {
   callsOf,
   eventsOf,
@@ -32,6 +33,7 @@ export const CHECK_IDS = [
   'token-delivered',
   'posts-digest',
   'comments-digest',
+  ...APP_LINK_CHECK_IDS,
 ] as const;
 export type CheckId = (typeof CHECK_IDS)[number];
 

@@ -5,19 +5,30 @@ import type { PrebuildCheck } from './types';
 
 export const checks: readonly PrebuildCheck[] = [
   {
-    name: 'Android: the adaptive icon has all three layers, on the icon’s green',
-    check(dir) {
+    name: 'Android: the adaptive icon has all three layers, on the flavor’s icon colour',
+    check(dir, flavor) {
       const res = join(dir, 'android/app/src/main/res');
       const adaptive = readText(join(res, 'mipmap-anydpi-v26/ic_launcher.xml')) ?? '';
-      for (const layer of ['background', 'foreground', 'monochrome']) {
-        if (!adaptive.includes(`<${layer} android:drawable="@mipmap/ic_launcher_${layer}"/>`)) {
-          return `ic_launcher.xml has no ${layer} layer`;
+      // Without an image of its own the background layer is the colour.
+      const background =
+        flavor.adaptiveIcon.backgroundImage === undefined
+          ? '@color/iconBackground'
+          : '@mipmap/ic_launcher_background';
+      const layers = {
+        background,
+        foreground: '@mipmap/ic_launcher_foreground',
+        monochrome: '@mipmap/ic_launcher_monochrome',
+      };
+      for (const [layer, drawable] of Object.entries(layers)) {
+        if (!adaptive.includes(`<${layer} android:drawable="${drawable}"/>`)) {
+          return `ic_launcher.xml has no ${layer} layer ${drawable}`;
         }
       }
+      const colour = flavor.adaptiveIcon.backgroundColor;
       const colours = readText(join(res, 'values/colors.xml')) ?? '';
-      return /<color name="iconBackground">#2E7D6B<\/color>/i.test(colours)
+      return colours.toUpperCase().includes(`<COLOR NAME="ICONBACKGROUND">${colour}</COLOR>`)
         ? null
-        : 'colors.xml has no iconBackground #2E7D6B';
+        : `colors.xml has no iconBackground ${colour}`;
     },
   },
 ];

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type { Flavor } from '../../plugins/flavor_identity';
 import { parseFlavorConfig } from '../../src/flavor_file';
 import { iosAppName, readText } from './files';
 import type { PrebuildCheck } from './types';
@@ -10,12 +11,10 @@ const widgetModule = 'morvane-widget';
 const extensionName = 'MorvaneTimelineWidget';
 /** The prebuild runs with this APPLE_TEAM_ID (see prebuild_check.ts). */
 export const dummyTeamId = 'ABCDE12345';
-const bundleIdentifier = 'jp.plazio.demo.app.plazioDemoApp';
-const appGroup = `group.${bundleIdentifier}`;
 
-/** METHOD_CHANNEL_ID as the app reads it from the shipped flavor file. */
-function flavorChannelId(dir: string): string | null {
-  const text = readText(join(dir, 'assets/morvane/prod/flavor.xcconfig'));
+/** METHOD_CHANNEL_ID as the app reads it from the flavor's file. */
+function flavorChannelId(flavor: Flavor): string | null {
+  const text = readText(flavor.flavorFile);
   return text === null ? null : (parseFlavorConfig(text).get('METHOD_CHANNEL_ID') ?? null);
 }
 
@@ -39,7 +38,7 @@ function linked(platform: 'android' | 'apple'): PrebuildCheck['check'] {
   };
 }
 
-function hasAppGroup(entitlements: string | null, where: string): string | null {
+function hasAppGroup(entitlements: string | null, where: string, appGroup: string): string | null {
   if (entitlements === null) return `${where} has no entitlements file`;
   const groups =
     /<key>com\.apple\.security\.application-groups<\/key>\s*<array>([\s\S]*?)<\/array>/.exec(
@@ -62,7 +61,8 @@ export const checks: readonly PrebuildCheck[] = [
   { name: 'iOS: the widget module is autolinked', check: linked('apple') },
   {
     name: 'Android: the home-screen widget receiver, its provider class (named in the manifest) and its info',
-    check(dir) {
+    check(dir, flavor) {
+      const bundleIdentifier = flavor.androidPackage;
       const manifest = readText(join(dir, 'android/app/src/main/AndroidManifest.xml')) ?? '';
       const receiver =
         /<receiver android:name="\.widget\.TimelineWidget"[^>]*>([\s\S]*?)<\/receiver>/.exec(
@@ -101,8 +101,8 @@ export const checks: readonly PrebuildCheck[] = [
   },
   {
     name: 'Android: the widget channel name from the flavor file is in the manifest',
-    check(dir) {
-      const channel = flavorChannelId(dir);
+    check(dir, flavor) {
+      const channel = flavorChannelId(flavor);
       if (channel === null) return 'the flavor file names no METHOD_CHANNEL_ID';
       const manifest = readText(join(dir, 'android/app/src/main/AndroidManifest.xml')) ?? '';
       return manifest.includes(
@@ -114,21 +114,26 @@ export const checks: readonly PrebuildCheck[] = [
   },
   {
     name: 'iOS: the App Group entitlement on the app',
-    check(dir) {
+    check(dir, flavor) {
       const project = iosProject(dir);
       if (typeof project === 'string') return project;
       const appDir = join(dir, 'ios', project.app);
       const file = readdirSync(appDir).find((name) => name.endsWith('.entitlements'));
-      return hasAppGroup(file === undefined ? null : readText(join(appDir, file)), 'the app');
+      return hasAppGroup(
+        file === undefined ? null : readText(join(appDir, file)),
+        'the app',
+        flavor.appGroup,
+      );
     },
   },
   {
     name: 'iOS: the App Group and the widget channel name in the app’s Info.plist',
-    check(dir) {
+    check(dir, flavor) {
+      const { appGroup } = flavor;
       const project = iosProject(dir);
       if (typeof project === 'string') return project;
       const plist = readText(join(dir, 'ios', project.app, 'Info.plist')) ?? '';
-      const channel = flavorChannelId(dir);
+      const channel = flavorChannelId(flavor);
       const has = (key: string, value: string | null) =>
         new RegExp(
           `<key>${key}</key>\\s*<string>${(value ?? '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}</string>`,
@@ -141,19 +146,23 @@ export const checks: readonly PrebuildCheck[] = [
   },
   {
     name: 'iOS: the WidgetKit extension target, embedded in the app, with the derived bundle id',
-    check(dir) {
+    check(dir, flavor) {
       const project = iosProject(dir);
       if (typeof project === 'string') return project;
       const { pbxproj } = project;
+      const bundleIdentifier = flavor.iosBundleIdentifier;
       if (!new RegExp(`/\\* ${extensionName} \\*/ = \\{\\s*isa = PBXNativeTarget;`).test(pbxproj)) {
         return `the project has no ${extensionName} target`;
       }
       if (!pbxproj.includes(`${extensionName}.appex in Embed Foundation Extensions`)) {
         return `${extensionName}.appex is not embedded in the app`;
       }
-      return pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${bundleIdentifier}.widget;`)
+      if (!pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${bundleIdentifier};`)) {
+        return `the app's bundle id is not ${bundleIdentifier}`;
+      }
+      return pbxproj.includes(`PRODUCT_BUNDLE_IDENTIFIER = ${flavor.widgetBundleIdentifier};`)
         ? null
-        : `the extension's bundle id is not ${bundleIdentifier}.widget`;
+        : `the extension's bundle id is not ${flavor.widgetBundleIdentifier}`;
     },
   },
   {
@@ -170,14 +179,14 @@ export const checks: readonly PrebuildCheck[] = [
   },
   {
     name: 'iOS: the App Group entitlement on the widget extension',
-    check(dir) {
+    check(dir, flavor) {
       const project = iosProject(dir);
       if (typeof project === 'string') return project;
       const path = `.targets/${extensionName}/generated.entitlements`;
       if (!project.pbxproj.includes(`CODE_SIGN_ENTITLEMENTS = ${path};`)) {
         return `the extension is not signed with ${path}`;
       }
-      return hasAppGroup(readText(join(dir, 'ios', path)), 'the widget extension');
+      return hasAppGroup(readText(join(dir, 'ios', path)), 'the widget extension', flavor.appGroup);
     },
   },
 ];

@@ -5,7 +5,7 @@
 module.exports = (config) => ({
   type: 'widget',
   name: 'MorvaneTimelineWidget',
-  displayName: 'モルヴァーヌ',
+  displayName: config.name,
   bundleIdentifier: '.widget',
   deploymentTarget: '17.0',
   frameworks: ['SwiftUI', 'WidgetKit'],

@@ -4,6 +4,7 @@ import type {
   AppLifecycleState,
   LifecycleMessageHandler,
 } from '../../src/platform/lifecycle/types';
+import type { AppLinks } from '../../src/platform/links/types';
 import type { PushMessage, PushMessaging, Unsubscribe } from '../../src/platform/push/types';
 
 /** The icon badge as a number the test can read; null while there is none. */
@@ -52,6 +53,29 @@ export class FakeOpenedNotifications implements Pick<PushMessaging, 'onNotificat
   }
 }
 
+/** Links handed to the running app, fired by the test; the initial one as given. */
+export class FakeLinks implements AppLinks {
+  readonly handlers: ((link: string) => void)[] = [];
+
+  constructor(private readonly _initial: string | null = null) {}
+
+  async initialLink(): Promise<string | null> {
+    return this._initial;
+  }
+
+  onLink(handler: (link: string) => void): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const at = this.handlers.indexOf(handler);
+      if (at >= 0) this.handlers.splice(at, 1);
+    };
+  }
+
+  open(link: string): void {
+    for (const handler of this.handlers) handler(link);
+  }
+}
+
 /** The token query of the app root: each call takes the next answer, the last one repeats. */
 export class FakeTokenSource {
   fetches = 0;
@@ -71,11 +95,13 @@ export function fakeBridgePorts(tokens?: readonly (string | null | Error)[]) {
   const lifecycle = new FakeLifecycle();
   const push = new FakeOpenedNotifications();
   const tokenSource = new FakeTokenSource(tokens);
+  const links = new FakeLinks();
   return {
-    ports: { badge, lifecycle, push, fetchPushToken: tokenSource.fetchPushToken },
+    ports: { badge, lifecycle, push, links, fetchPushToken: tokenSource.fetchPushToken },
     badge,
     lifecycle,
     push,
+    links,
     tokenSource,
   };
 }

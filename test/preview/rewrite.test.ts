@@ -123,13 +123,17 @@ describe('rewriteStartUrl', () => {
     );
   });
 
-  it('recognises the packaged flavor asset and nothing else', () => {
-    expect(isFlavorAsset('/__app/assets/assets/morvane/prod/flavor.d29f3682a4.xcconfig')).toBe(
-      true,
-    );
-    expect(isFlavorAsset('/__app/assets/morvane/prod/flavor.xcconfig')).toBe(true);
-    expect(isFlavorAsset('/__app/assets/other/prod/flavor.xcconfig')).toBe(false);
-    expect(isFlavorAsset('/__app/assets/morvane/prod/flavor.xcconfig.map')).toBe(false);
+  it.each([
+    ['/__app/assets/assets/morvane/prod/flavor.d29f3682a4.xcconfig', true],
+    ['/__app/assets/morvane/prod/flavor.xcconfig', true],
+    // Whichever flavor the build was made for: it packages that one's file only.
+    ['/__app/assets/assets/morvane/staging/flavor.0a1b.xcconfig', true],
+    ['/__app/assets/morvane/prod/flavor.xcconfig.map', false],
+    ['/__app/assets/morvane/prod/deeper/flavor.xcconfig', false],
+    ['/__app/morvane/prod/flavor.xcconfig', false],
+    ['/__app/assets/Morvane/prod/flavor.xcconfig', false],
+  ])('%s is the packaged flavor asset: %s', (path, isFlavor) => {
+    expect(isFlavorAsset(path)).toBe(isFlavor);
   });
 });
 

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { parseArgs } from '../../preview/start';
+import { parseArgs, previewAddress } from '../../preview/start';
 
 describe('npm start arguments', () => {
   it('defaults to the demo site on port 8080, built when needed', () => {
@@ -7,6 +7,8 @@ describe('npm start arguments', () => {
       isHelp: false,
       port: 8080,
       site: { kind: 'embedded' },
+      sitePath: null,
+      flavor: null,
       shouldBuild: true,
       shouldForceBuild: false,
       allowedHosts: [],
@@ -33,6 +35,23 @@ describe('npm start arguments', () => {
     expect(() => parseArgs(['--site', 'ftp://files.example.org'])).toThrow('http or https');
   });
 
+  it.each([
+    ['http://localhost:3000/admin/', '/admin/'],
+    ['http://localhost:3000/some/page?x=1#top', '/some/page?x=1#top'],
+    ['http://localhost:3000/', null],
+    ['http://localhost:3000', null],
+  ])('keeps the path of --site %j to open as a link: %j', (site, path) => {
+    expect(parseArgs(['--site', site]).sitePath).toBe(path);
+  });
+
+  it('says in its Preview: address that the path opens as a link', () => {
+    const server = { origin: 'http://127.0.0.1:8080', appUrl: 'http://127.0.0.1:8080/__app/' };
+    expect(previewAddress(server, null)).toBe('http://127.0.0.1:8080/__app/');
+    expect(previewAddress(server, '/admin/?a=1&b=2')).toBe(
+      'http://127.0.0.1:8080/__app/?link=http%3A%2F%2F127.0.0.1%3A8080%2Fadmin%2F%3Fa%3D1%26b%3D2 (opens /admin/?a=1&b=2 as a link)',
+    );
+  });
+
   it('takes host names to answer to besides the loopback ones', () => {
     expect(
       parseArgs(['--allow-host', 'My-PC.local', '--allow-host=192.168.1.20']).allowedHosts,
@@ -43,6 +62,11 @@ describe('npm start arguments', () => {
   });
 
   it('reads the build switches and refuses what it does not know', () => {
+    expect(parseArgs(['--flavor', 'morvane_staging']).flavor).toBe('morvane_staging');
+    expect(parseArgs(['--flavor=acme_prod', '--site', 'https://a.example']).flavor).toBe(
+      'acme_prod',
+    );
+    expect(() => parseArgs(['--flavor'])).toThrow('--flavor needs a value');
     expect(parseArgs(['--no-build']).shouldBuild).toBe(false);
     expect(parseArgs(['--rebuild']).shouldForceBuild).toBe(true);
     expect(parseArgs(['-h']).isHelp).toBe(true);

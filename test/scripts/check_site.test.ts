@@ -230,6 +230,16 @@ describe('link decisions, by the app’s navigation policy', () => {
 });
 
 describe('the command line', () => {
+  it('takes fingerprints to look for, and refuses one not of the form', () => {
+    const fp = Array.from({ length: 32 }, () => '0A').join(':');
+    expect(
+      parseCheckSiteArgs(['https://site.example', '--android-sha256', fp]).androidSha256,
+    ).toEqual([fp]);
+    expect(() =>
+      parseCheckSiteArgs(['https://site.example', '--android-sha256', fp.toLowerCase()]),
+    ).toThrow(/not a SHA-256 fingerprint/);
+  });
+
   it('takes the site’s origin, and the files in either form', () => {
     expect(
       parseCheckSiteArgs(['https://site.example/ja?x=1', '--json=r.json', '--screenshot', 's.png']),
@@ -239,6 +249,32 @@ describe('the command line', () => {
       path: '/ja?x=1',
       json: 'r.json',
       screenshot: 's.png',
+      androidSha256: [],
+      flavor: null,
     });
+  });
+
+  it.each([
+    [['--flavor', 'morvane_staging'], 'https://staging.community.example.com', 'morvane_staging'],
+    [['--flavor=morvane_prod'], 'https://community.example.com', 'morvane_prod'],
+    // A site given as well is the one checked.
+    [
+      ['http://localhost:3000', '--flavor', 'morvane_staging'],
+      'http://localhost:3000',
+      'morvane_staging',
+    ],
+  ])('with %j checks %s as the flavor %s', (args, site, flavor) => {
+    expect(parseCheckSiteArgs(args)).toMatchObject({ site, flavor, path: '/' });
+  });
+
+  it.each([
+    [
+      ['--flavor', 'nothing_here'],
+      /^There is no flavor "nothing_here"; the flavors are morvane_prod, morvane_staging\.$/,
+    ],
+    [['--flavor', 'prod'], /is not two lower-case words/],
+    [['https://site.example', '--flavor'], /^--flavor needs a flavor name$/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseCheckSiteArgs(args)).toThrow(message);
   });
 });

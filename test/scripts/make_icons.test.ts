@@ -48,7 +48,7 @@ function icon(file: string): (typeof ICONS)[number] {
 }
 
 describe('the app icons drawn by scripts/make_icons.ts', () => {
-  it.each(['android-icon-foreground.png', 'android-icon-monochrome.png'])(
+  it.each(['morvane/prod/android-icon-foreground.png', 'morvane/prod/android-icon-monochrome.png'])(
     '%s keeps the bubble inside the adaptive icon’s safe circle, and fills most of it',
     (file) => {
       const { paint, scale } = icon(file);
@@ -68,7 +68,7 @@ describe('the app icons drawn by scripts/make_icons.ts', () => {
   );
 
   it('cuts the dots out of the monochrome layer, which themed icons read as a mask', () => {
-    const { paint, scale } = icon('android-icon-monochrome.png');
+    const { paint, scale } = icon('morvane/prod/android-icon-monochrome.png');
     const image = decode(renderPng(paint, 108, scale));
     // Down the middle column: the body, the middle dot's hole, the body again.
     const middle = Array.from({ length: 108 }, (_, y) => image.alphaAt(54, y));
@@ -80,9 +80,9 @@ describe('the app icons drawn by scripts/make_icons.ts', () => {
   });
 
   it.each([
-    ['icon.png', 3],
-    ['android-icon-background.png', 3],
-    ['android-icon-foreground.png', 4],
+    ['morvane/prod/icon.png', 3],
+    ['morvane/prod/android-icon-background.png', 3],
+    ['morvane/prod/android-icon-foreground.png', 4],
     ['favicon.png', 4],
   ])('writes %s with %i channels (App Store icons must have no alpha)', (file, channels) => {
     const { paint, size, scale, isOpaque } = icon(file);

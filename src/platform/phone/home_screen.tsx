@@ -9,11 +9,12 @@ import {
   View,
 } from 'react-native';
 
-import appConfig from '../../../app.json';
-import appIcon from '../../../assets/icon.png';
+import appIcon from '@app-flavor/icon.png';
+
+import { APP_DISPLAY_NAME } from '../../app_identity';
 import { phone as defaultPhone, type Banner, type Phone, type SystemNotification } from './phone';
 
-export const APP_DISPLAY_NAME: string = appConfig.expo.name;
+export { APP_DISPLAY_NAME };
 
 /** How long a banner stays over the app, as a phone's heads-up notification does. */
 const BANNER_MS = 6000;

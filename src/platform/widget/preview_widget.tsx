@@ -5,7 +5,8 @@ import { unawaited } from '../../report';
 import { onWidgetRedrawRequest } from '../method_channel/index.web';
 import { preferences as browserPreferences } from '../preferences/index.web';
 import type { Preferences } from '../preferences/types';
-import { readWidgetFeed, widgetTexts, type WidgetFeed, type WidgetItem } from './widget_feed';
+import { readWidgetFeed, type WidgetFeed, type WidgetItem } from './widget_feed';
+import { widgetTexts } from './widget_texts';
 
 type PreviewWidgetProps = {
   /** The store the digests are in; the browser's local storage by default. */

@@ -1,6 +1,7 @@
 import { FlexWidget, ImageWidget, TextWidget } from 'react-native-android-widget';
 
-import { widgetTexts, type WidgetFeed, type WidgetItem } from './widget_feed';
+import type { WidgetFeed, WidgetItem } from './widget_feed';
+import { widgetTexts } from './widget_texts';
 
 export const ANDROID_WIDGET_NAME = 'TimelineWidget';
 

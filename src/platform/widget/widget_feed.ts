@@ -48,12 +48,3 @@ export async function readWidgetFeed(store: PreferencesStore): Promise<WidgetFee
   ]);
   return { posts, comments, postAvatarUrl: postAvatarUrl ?? '' };
 }
-
-/** Japanese texts of the widget, shared by the phone's widget and the preview's. */
-export const widgetTexts = {
-  title: 'モルヴァーヌ',
-  posts: '新着投稿',
-  comments: '新着コメント',
-  empty: 'アプリを開くと新着が表示されます',
-  open: 'モルヴァーヌを開く',
-} as const;
