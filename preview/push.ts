@@ -6,7 +6,7 @@
  *                   [--preview http://127.0.0.1:8080]
  *   npm run push -- --print-token [--preview URL]
  */
-import { NEWEST_TOKEN_PATH } from './push_service';
+import { NEWEST_TOKEN_PATH, PUSH_COMMAND_HEADER } from './push_service';
 
 export type PushOptions = {
   /** `help`: print the usage; `print-token`: print the newest token instead of sending. */
@@ -157,7 +157,9 @@ export async function runPush(
   }
   let newest: Response;
   try {
-    newest = await fetchImpl(options.preview + NEWEST_TOKEN_PATH);
+    newest = await fetchImpl(options.preview + NEWEST_TOKEN_PATH, {
+      headers: { [PUSH_COMMAND_HEADER]: 'command' },
+    });
   } catch (error) {
     out.error(
       isRefused(error)
