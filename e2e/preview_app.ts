@@ -45,13 +45,17 @@ export class PreviewApp {
     return PreviewApp.openIn(await newPhonePage(browser), origin);
   }
 
-  /** The app in a page made beforehand, for what has to be set up before it loads. */
+  /**
+   * The app in a page made beforehand, for what has to be set up before it loads. `commit`
+   * waits only for the app's page to arrive, for a page whose load event never comes.
+   */
   static async openIn(
     { context, page }: { context: BrowserContext; page: Page },
     origin: string,
+    waitUntil: 'load' | 'commit' = 'load',
   ): Promise<PreviewApp> {
     const app = new PreviewApp(origin, context, page);
-    await page.goto(`${origin}/__app/`);
+    await page.goto(`${origin}/__app/`, { waitUntil });
     return app;
   }
 

@@ -141,8 +141,7 @@
       connected = bridge;
       kept.splice(0).forEach(function (entry) {
         if (entry[0] !== 'navigate') apply(bridge[entry[0]], bridge, entry[1]);
-        else if (entry[1].form)
-          formResubmitter()(entry[1].url, entry[1].form.data, entry[1].form.source);
+        else if (entry[1].form) resubmitIfAllowed(bridge, entry[1]);
         else if (entry[1].isReplace) location.replace(entry[1].url);
         else location.assign(entry[1].url);
       });
@@ -173,6 +172,16 @@
       pointer: ifConnected('pointer'),
       showFileSelector: ifConnected('showFileSelector'),
     };
+  }
+
+  // A held form's POST: put to the policy as it is, and sent again only where it may load.
+  function resubmitIfAllowed(bridge, held) {
+    let answer = bridge.navigationRequest(held.url, {
+      isCancelable: true,
+      isPost: true,
+      isReplace: held.isReplace,
+    });
+    if (!answer.shouldPrevent) formResubmitter()(held.url, held.form.data, held.form.source);
   }
 
   function isSameOrigin(url) {
