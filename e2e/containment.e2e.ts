@@ -217,6 +217,8 @@ function hijack(event) {
 }
 `;
 
+const MODULE_SHAPE = 'a module whose import listens first';
+
 /** Worker scripts that got past a guard put first in them, each in its own way. */
 const WORKER_SHAPES: Record<string, { type: 'classic' | 'module'; route: Route }> = {
   'a replaced stopImmediatePropagation': {
@@ -239,14 +241,14 @@ const WORKER_SHAPES: Record<string, { type: 'classic' | 'module'; route: Route }
       );
     },
   },
-  'a module whose import listens first': {
+  [MODULE_SHAPE]: {
     type: 'module',
     route: (req, res) => {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(
         req.url?.includes('listener')
           ? `const SavedURL = URL;${HIJACK}self.addEventListener('fetch', hijack);`
-          : `import './sw-listener.js?shape=module';`,
+          : `import './sw-listener.js?shape=${encodeURIComponent(MODULE_SHAPE)}';`,
       );
     },
   },
@@ -441,7 +443,6 @@ describe('the push stand-in’s profiles', { timeout: TEST_TIMEOUT_MS * 2 }, () 
           ];
           return asked.map((reply) => reply.status);
         });
-        assert.deepEqual(newest, [403, 403]);
 
         await mine.goHome();
         const sent = await sendPush(mine, { token, notification: { title: '私だけに' } });
@@ -454,6 +455,7 @@ describe('the push stand-in’s profiles', { timeout: TEST_TIMEOUT_MS * 2 }, () 
           await frame.evaluate(() => (window as unknown as { heard: string[] }).heard),
           [],
         );
+        assert.deepEqual(newest, [403, 403]);
       } finally {
         await mine.close();
         await other.close();
