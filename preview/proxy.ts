@@ -252,7 +252,12 @@ function headerText(value: string | string[] | undefined): string | undefined {
 
 /** Whether the request loads a document into a window or frame (the web view's, in the app). */
 function isDocumentNavigation(req: IncomingMessage): boolean {
-  return req.headers['sec-fetch-mode'] === 'navigate';
+  const mode = req.headers['sec-fetch-mode'];
+  // Chromium sends no Sec-Fetch-* to an origin it does not trust (a LAN name over http): there,
+  // a navigation is told by the Accept it always sends for one, which no fetch sends by itself.
+  return (
+    mode === 'navigate' || (mode === undefined && /^\s*text\/html/i.test(req.headers.accept ?? ''))
+  );
 }
 
 /**

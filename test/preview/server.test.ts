@@ -755,13 +755,25 @@ describe('the preview server in front of a hostile site', () => {
     expect(body).toContain(bootstrapTag());
   });
 
+  it('refuses a document to a browser that sends no fetch metadata, told by its Accept', async () => {
+    // Chromium sends no Sec-Fetch-* to an origin it does not trust, such as a LAN name over http.
+    const reply = await request(`${preview.origin}/svg`, {
+      headers: { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' },
+    });
+    expect(reply.status).toBe(502);
+    const fetched = await request(`${preview.origin}/svg`, { headers: { accept: '*/*' } });
+    expect(fetched.body.toString()).toBe(hostileSvg);
+  });
+
   it('passes the same responses untouched to what is not a document', async () => {
     const image = await request(`${preview.origin}/svg`, {
       headers: { 'sec-fetch-dest': 'image' },
     });
     expect(image.status).toBe(200);
     expect(image.body.toString()).toBe(hostileSvg);
-    const coded = await request(`${preview.origin}/zstd`, { headers: { accept: 'text/html' } });
+    const coded = await request(`${preview.origin}/zstd`, {
+      headers: { accept: 'text/html', 'sec-fetch-mode': 'cors' },
+    });
     expect(coded.headers['content-encoding']).toBe('zstd');
     expect(coded.body.equals(gzipTwice)).toBe(true);
   });
