@@ -91,6 +91,14 @@ function hostileDocuments(away: string): Record<string, Route> {
       res.writeHead(200, { 'content-type': 'image/gif', refresh: `0; url=${away}` });
       res.end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
     },
+    '/refresh-page': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', refresh: `0; url=${away}` });
+      res.end(page('<p>leaving</p>'));
+    },
+    '/refresh-meta': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(page('<p>leaving</p>', `<meta http-equiv="refresh" content="0; url=${away}">`));
+    },
     '/refresh-text': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain', refresh: `0; url=${away}` });
       res.end('leaving');
