@@ -22,8 +22,8 @@ class FakeBrowser implements PushBrowser {
     this._handlers?.onToken(token);
   }
 
-  failed(): void {
-    this._handlers?.onError();
+  failed(isFinal = false): void {
+    this._handlers?.onError(isFinal);
   }
 
   /** The stand-in service delivers one v1 message, as its event stream writes it. */
@@ -88,6 +88,17 @@ describe('the preview push client', () => {
     browser.connected(tokenA);
     expect(await again).toBe(tokenA);
     expect(browser.listening).toHaveLength(1);
+  });
+
+  it('listens anew on the next ask once the browser gave the stream up', async () => {
+    const { browser, push } = setUp();
+    const asked = push.getToken();
+    browser.failed(true);
+    await expect(asked).rejects.toThrow('did not answer');
+    const again = push.getToken();
+    browser.connected(tokenA);
+    expect(await again).toBe(tokenA);
+    expect(browser.listening).toEqual(['/__preview/push/events', '/__preview/push/events']);
   });
 
   it('hands a push to the app while it is in front, with the record and the id the service gave', () => {

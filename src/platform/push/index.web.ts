@@ -19,13 +19,14 @@ export type PushBrowser = {
     handlers: {
       readonly onToken: (token: string) => void;
       readonly onPush: (data: string) => void;
-      readonly onError: () => void;
+      /** `isFinal`: the browser gave the stream up (an answer other than 200) and tries no more. */
+      readonly onError: (isFinal: boolean) => void;
     },
   ) => void;
   readonly isTabVisible: () => boolean;
 };
 
-/** The form of the tokens this port makes. */
+/** The form of the tokens the stand-in service makes. */
 const tokenForm = /^preview:[0-9a-f]{64}$/;
 
 type Delivery = { readonly name?: unknown; readonly message?: unknown };
@@ -63,8 +64,10 @@ export function createWebPushMessaging(browser: PushBrowser, phone: Phone): Push
     for (const { resolve } of waiting.splice(0)) resolve(named);
   };
 
-  // The stream is tried again by the browser; a token asked for before any came fails now.
-  const onError = (): void => {
+  // The browser tries the stream again, or, given up, the next ask does; a token asked for
+  // before any came fails now.
+  const onError = (isFinal: boolean): void => {
+    if (isFinal) isListening = false;
     const error = new Error('The preview’s push service did not answer.');
     for (const { reject } of waiting.splice(0)) reject(error);
   };
@@ -107,7 +110,7 @@ const tabBrowser: PushBrowser = {
     const events = new EventSource(url);
     events.addEventListener('token', (event: MessageEvent<string>) => onToken(event.data));
     events.addEventListener('push', (event: MessageEvent<string>) => onPush(event.data));
-    events.addEventListener('error', onError);
+    events.addEventListener('error', () => onError(events.readyState === EventSource.CLOSED));
   },
   isTabVisible: () => document.visibilityState !== 'hidden',
 };
