@@ -151,7 +151,10 @@ export async function startHttpsSite(certs: TestCertificates): Promise<HttpsSite
             `    <script>
       navigator.serviceWorker.register('/sw.js', { scope: '/' })
         .then(() => navigator.serviceWorker.ready)
-        .then(() => document.documentElement.setAttribute('data-worker', 'active'));
+        .then(
+          () => document.documentElement.setAttribute('data-worker', 'active'),
+          () => document.documentElement.setAttribute('data-worker', 'refused'),
+        );
     </script>`,
           ),
         );

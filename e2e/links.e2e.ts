@@ -31,7 +31,7 @@ async function openApp(browser: Browser, origin: string, search = '') {
   const opened = await newPhonePage(browser);
   const lines: string[] = [];
   opened.page.on('console', (message) => lines.push(message.text()));
-  return { app: await PreviewApp.openIn(opened, origin, search), lines };
+  return { app: await PreviewApp.openIn(opened, origin, { search }), lines };
 }
 
 describe('links that open the app, in the preview', { timeout: TEST_TIMEOUT_MS * 4 }, () => {

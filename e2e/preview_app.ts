@@ -47,15 +47,16 @@ export class PreviewApp {
 
   /**
    * The app in a page made beforehand, for what has to be set up before it loads; `search` is
-   * the app page's query (`?link=URL` starts it with a link).
+   * the app page's query (`?link=URL` starts it with a link). `commit` waits only for the app's
+   * page to arrive, for a page whose load event never comes.
    */
   static async openIn(
     { context, page }: { context: BrowserContext; page: Page },
     origin: string,
-    search = '',
+    { search = '', waitUntil = 'load' }: { search?: string; waitUntil?: 'load' | 'commit' } = {},
   ): Promise<PreviewApp> {
     const app = new PreviewApp(origin, context, page);
-    await page.goto(`${origin}/__app/${search}`);
+    await page.goto(`${origin}/__app/${search}`, { waitUntil });
     return app;
   }
 

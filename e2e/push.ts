@@ -1,14 +1,26 @@
 /** Pushes to the app in the preview, through the stand-in of the push service's send API. */
 import assert from 'node:assert/strict';
 
+import type { BrowserContext } from 'playwright-core';
+
+import { PROFILE_COOKIE, profileTokenOf } from '../preview/push_service';
 import { eventually, type PreviewApp } from './preview_app';
 
-/** The token the app's push port keeps for this browser profile. */
+/**
+ * The token the stand-in push service made for this browser profile, from the secret the
+ * profile keeps in its cookie; null before the app has listened.
+ */
+export async function tokenOfContext(context: BrowserContext): Promise<string | null> {
+  const cookie = (await context.cookies()).find((one) => one.name === PROFILE_COOKIE);
+  return cookie === undefined ? null : profileTokenOf(cookie.value);
+}
+
+/** The token of the app's browser profile, once the app has listened for pushes. */
 export async function profileToken(app: PreviewApp): Promise<string> {
   return eventually(async () => {
-    const stored = await app.page.evaluate(() => localStorage.getItem('morvane.preview.pushToken'));
-    assert.ok(stored !== null && stored !== '');
-    return stored;
+    const token = await tokenOfContext(app.context);
+    assert.ok(token !== null);
+    return token;
   });
 }
 

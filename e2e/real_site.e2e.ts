@@ -217,26 +217,19 @@ describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 1
   );
 
   it(
-    'keeps a site worker of scope "/" from answering the app on its next open',
+    'refuses the site’s worker, so it answers neither the site’s pages nor the app',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       const frame = await current().frame();
       await frame.evaluate(() => location.assign('/worker-page'));
       await eventually(async () => {
         const page = await current().frame();
-        assert.equal(await page.evaluate(() => document.documentElement.dataset.worker), 'active');
+        assert.equal(await page.evaluate(() => document.documentElement.dataset.worker), 'refused');
       });
-      // The site's worker does take the site's own pages …
       const site = await current().context.newPage();
       await site.goto(`${current().origin}/threads/1`);
-      assert.equal(await site.locator('#hijacked').count(), 1);
-      // … though not the bootstrap they load.
-      const bootstrap = await site.evaluate(() =>
-        fetch('/__app-bootstrap.js').then((reply) => reply.text()),
-      );
-      assert.match(bootstrap, /__webViewHost/);
+      assert.equal(await site.locator('#hijacked').count(), 0);
       await site.close();
-      // … but the app opens as the app, with the site in its web view.
       await current().page.reload();
       assert.equal(await current().page.locator('#hijacked').count(), 0);
       await eventually(async () => assert.equal(await current().site.locator('h1').count(), 1));
@@ -245,7 +238,7 @@ describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 1
   );
 
   it(
-    'keeps a site worker installed before the app ever opened off the app’s page',
+    'refuses the site’s worker in a plain tab before the app ever opened',
     { timeout: TEST_TIMEOUT_MS },
     async () => {
       if (browser === undefined || preview === undefined) throw new Error('not started');
@@ -256,7 +249,7 @@ describe('the preview in front of an https site', { timeout: TEST_TIMEOUT_MS * 1
         await eventually(async () =>
           assert.equal(
             await page.evaluate(() => document.documentElement.dataset.worker),
-            'active',
+            'refused',
           ),
         );
         await page.goto(`${preview.origin}/__app/`);

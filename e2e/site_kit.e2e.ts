@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { appPerTest, eventually } from './app';
+import { profileToken } from './push';
 
 const TEST_TIMEOUT_MS = 60_000;
 
@@ -29,7 +30,7 @@ describe('the site kit on a page of the site', { timeout: TEST_TIMEOUT_MS * 2 },
       const stored = await page().evaluate(() => localStorage.getItem('morvane.comment_url'));
       assert.ok(stored !== null);
     });
-    const token = await page().evaluate(() => localStorage.getItem('morvane.preview.pushToken'));
+    const token = await profileToken(session.app);
     const frame = await session.app.frame();
 
     const answers = await frame.evaluate(async (entries) => {

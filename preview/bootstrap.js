@@ -39,6 +39,7 @@
   let querySelector = method(Document.prototype, 'querySelector');
   let cssEscape = CSS.escape;
   let later = window.setTimeout.bind(window);
+  let URLType = window.URL;
   let ElementType = window.Element;
   let redirect = document.currentScript && getAttribute(document.currentScript, 'data-redirect');
 
@@ -140,6 +141,7 @@
       connected = bridge;
       kept.splice(0).forEach(function (entry) {
         if (entry[0] !== 'navigate') apply(bridge[entry[0]], bridge, entry[1]);
+        else if (entry[1].form) resubmitIfAllowed(bridge, entry[1]);
         else if (entry[1].isReplace) location.replace(entry[1].url);
         else location.assign(entry[1].url);
       });
@@ -157,9 +159,12 @@
       resourceError: keep('resourceError'),
       navigationRequest: function (url, details) {
         if (connected) return connected.navigationRequest(url, details);
-        // One that cannot be stopped, or a form's POST that could not be issued again, goes.
-        if (!details.isCancelable || details.isPost) return { shouldPrevent: false };
-        kept.push(['navigate', { url: url, isReplace: details.isReplace }]);
+        // One that cannot be stopped goes, and so does a form's POST to the site itself. A POST
+        // leaving the site waits, with its entries, for the policy to decide it.
+        if (!details.isCancelable) return { shouldPrevent: false };
+        let form = details.isPost ? postedForm : null;
+        if (form !== null && isSameOrigin(url)) return { shouldPrevent: false };
+        kept.push(['navigate', { url: url, isReplace: details.isReplace, form: form }]);
         return { shouldPrevent: true };
       },
       openInMainFrame: keep('openInMainFrame'),
@@ -167,6 +172,24 @@
       pointer: ifConnected('pointer'),
       showFileSelector: ifConnected('showFileSelector'),
     };
+  }
+
+  // A held form's POST: put to the policy as it is, and sent again only where it may load.
+  function resubmitIfAllowed(bridge, held) {
+    let answer = bridge.navigationRequest(held.url, {
+      isCancelable: true,
+      isPost: true,
+      isReplace: held.isReplace,
+    });
+    if (!answer.shouldPrevent) formResubmitter()(held.url, held.form.data, held.form.source);
+  }
+
+  function isSameOrigin(url) {
+    try {
+      return new URLType(url, location.href).origin === location.origin;
+    } catch {
+      return false;
+    }
   }
 
   function defineChannel(name) {
@@ -210,6 +233,8 @@
     forwardDrags();
   }
 
+  // The entries of the form being submitted, while its navigation is put to the policy.
+  let postedForm = null;
   let siteUrlHere = aliasSiteOrigin();
 
   if (typeof navigation !== 'undefined') {
@@ -225,11 +250,14 @@
       if (type === 'traverse' || type === 'reload') return;
       let destination = destinationOf(event);
       if (sameDocument(destination) && !hashChange(event)) return;
+      let data = formData(event);
+      postedForm = data === null ? null : { data: data, source: event.sourceElement };
       let answer = bridge.navigationRequest(destinationUrl(destination), {
         isCancelable: isCancelable(event),
-        isPost: formData(event) !== null,
+        isPost: data !== null,
         isReplace: type === 'replace',
       });
+      postedForm = null;
       if (answer.shouldPrevent && isCancelable(event)) preventDefault(event);
     });
   }

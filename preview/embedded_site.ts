@@ -47,6 +47,9 @@ ${main}
 `;
 }
 
+/** What is read and dropped of a body over its limit, so the client gets to read the 413. */
+const MAX_DRAINED_BYTES = 16 * 1024 * 1024;
+
 /** A request body over a route's limit: answered 413, naming the limit. */
 class BodyTooLargeError extends Error {
   override name = 'BodyTooLargeError';
@@ -61,6 +64,12 @@ class BodyTooLargeError extends Error {
  */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // Only so much of what is over the limit is read; then the connection goes.
+    let received = 0;
+    req.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit + MAX_DRAINED_BYTES) req.destroy();
+    });
     if (Number(req.headers['content-length'] ?? 0) > limit) {
       req.resume();
       reject(new BodyTooLargeError(limit));

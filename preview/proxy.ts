@@ -16,17 +16,25 @@ import tls from 'node:tls';
 import zlib from 'node:zlib';
 
 import { log } from '../src/report';
+import { bootstrapIntegrity } from './bootstrap_file';
 import {
   BOOTSTRAP_PATH,
   bootstrapPolicy,
   bootstrapTag,
   crossOriginRedirectPage,
+  documentKind,
+  type DocumentKind,
   escapeHtml,
   injectBootstrap,
-  isHtmlContentType,
   looksLikeHtml,
   previewResponseHeaders,
+  refreshLeaves,
 } from './rewrite';
+
+/** Whether an Integrity-Policy blocks scripts that carry no integrity metadata. */
+function requiresScriptIntegrity(policy: string | undefined): boolean {
+  return /(?:^|[\s,])blocked-destinations\s*=\s*\([^)]*\bscript\b/i.test(policy ?? '');
+}
 
 const HOP_BY_HOP_REQUEST = new Set([
   'connection',
@@ -68,9 +76,8 @@ export function upstreamRequestHeaders(
     const value = headers[name];
     if (typeof value === 'string') result[name] = rewriteOriginHeader(value, target);
   }
-  // A page must arrive uncompressed for the injection (a service worker's script for its guard);
-  // other bodies pass through as sent.
-  if (/text\/html|application\/xhtml\+xml/i.test(headers.accept ?? '') || isWorkerScript(headers)) {
+  // A page must arrive uncompressed for the injection; other bodies pass through as sent.
+  if (/text\/html|application\/xhtml\+xml/i.test(headers.accept ?? '')) {
     result['accept-encoding'] = 'identity';
   }
   const previewUrl = new URL(target.previewOrigin);
@@ -79,27 +86,6 @@ export function upstreamRequestHeaders(
   if (remoteAddress !== undefined) result['x-forwarded-for'] = remoteAddress;
   return result;
 }
-
-/** Whether the request fetches a service worker's script, to install or update it. */
-function isWorkerScript(headers: IncomingMessage['headers']): boolean {
-  return headers['service-worker'] === 'script';
-}
-
-/**
- * Put first in every service worker script of the site: the worker's own fetch listeners never
- * see the preview's reserved paths (the app's pages, the bootstrap), which the network answers.
- * A longer-scoped worker of the app's own keeps /__app/ out of the site's registrations; this
- * also covers a worker installed before that one and the bootstrap the site's pages load.
- */
-export const WORKER_GUARD = `self.addEventListener('fetch', function (event) {
-  var url = new URL(event.request.url);
-  if (url.origin !== self.location.origin) return;
-  var path = url.pathname;
-  if (path.indexOf('/__app/') === 0 || path === '/__app' || path === '/__app-bootstrap.js' || path.indexOf('/__preview/') === 0) {
-    event.stopImmediatePropagation();
-  }
-});
-`;
 
 /** The most of a page, once unpacked, that is held to put the bootstrap in. */
 export const MAX_PAGE_BYTES = 16 * 1024 * 1024;
@@ -120,10 +106,14 @@ type Decoder = NodeJS.ReadWriteStream & Readable;
 
 const DECODED = new Set(['gzip', 'x-gzip', 'deflate', 'br']);
 
-/** What the proxy can unpack: no coding at all, or exactly one it knows. */
+/** Longer lists of codings are refused rather than unpacked. */
+const MAX_CODINGS = 4;
+
+/** What the proxy can unpack: no coding at all, or a short list of ones it knows. */
 function unpacking(codings: readonly string[]): 'identity' | 'decode' | null {
   if (codings.length === 0) return 'identity';
-  return codings.length === 1 && DECODED.has(codings[0] ?? '') ? 'decode' : null;
+  const isKnown = codings.every((coding) => DECODED.has(coding));
+  return isKnown && codings.length <= MAX_CODINGS ? 'decode' : null;
 }
 
 /** A streaming decoder for one coding the proxy unpacks. */
@@ -139,13 +129,17 @@ function decoderFor(coding: string): Decoder {
   }
 }
 
-/** The whole body, unpacked as it streams in; stops as soon as it passes the limit. */
-async function readPage(source: IncomingMessage, coding: string | undefined): Promise<Buffer> {
+/**
+ * The whole body, unpacked as it streams in (the last coding applied first undone); stops as
+ * soon as it passes the limit.
+ */
+async function readPage(source: IncomingMessage, codings: readonly string[]): Promise<Buffer> {
   let stream: Readable = source;
-  if (coding !== undefined) {
+  for (const coding of [...codings].reverse()) {
     const decoder = decoderFor(coding);
-    source.on('error', (error) => decoder.destroy(error));
-    source.pipe(decoder);
+    const from = stream;
+    from.on('error', (error) => decoder.destroy(error));
+    from.pipe(decoder);
     stream = decoder;
   }
   const chunks: Buffer[] = [];
@@ -258,7 +252,12 @@ function headerText(value: string | string[] | undefined): string | undefined {
 
 /** Whether the request loads a document into a window or frame (the web view's, in the app). */
 function isDocumentNavigation(req: IncomingMessage): boolean {
-  return req.headers['sec-fetch-mode'] === 'navigate';
+  const mode = req.headers['sec-fetch-mode'];
+  // Chromium sends no Sec-Fetch-* to an origin it does not trust (a LAN name over http): there,
+  // a navigation is told by the Accept it always sends for one, which no fetch sends by itself.
+  return (
+    mode === 'navigate' || (mode === undefined && /^\s*text\/html/i.test(req.headers.accept ?? ''))
+  );
 }
 
 /**
@@ -345,11 +344,28 @@ async function handleResponse(
     previewOrigin: target.previewOrigin,
     requestPath: req.url ?? '/',
   };
+  const isNavigation = isDocumentNavigation(req);
+  const isNoSniff = /nosniff/i.test(
+    headerText(upstreamRes.headers['x-content-type-options']) ?? '',
+  );
+  const kind: DocumentKind = hasBody ? documentKind(contentType, isNoSniff) : { kind: 'other' };
+  /** A document shown without the bootstrap: nothing in its headers may lead it off the site. */
+  const withoutBootstrap = (headers: OutgoingHttpHeaders): OutgoingHttpHeaders => {
+    if (!isNavigation) return headers;
+    const refresh = headers['refresh'];
+    if (typeof refresh === 'string' && refreshLeaves(refresh, pageUrl)) {
+      log('preview proxy: ', `${pageUrl}: a Refresh off the site is dropped: ${refresh}`);
+      delete headers['refresh'];
+    }
+    // What the browser would sniff is what the proxy did: not a page.
+    if (kind.kind === 'sniffed') headers['x-content-type-options'] = 'nosniff';
+    return headers;
+  };
   const passThrough = (): void => {
     res.writeHead(
       status,
       upstreamRes.statusMessage,
-      previewResponseHeaders(upstreamRes.headers, headerOptions),
+      withoutBootstrap(previewResponseHeaders(upstreamRes.headers, headerOptions)),
     );
     upstreamRes.on('error', () => res.destroy());
     upstreamRes.pipe(res);
@@ -367,26 +383,40 @@ async function handleResponse(
     res.end(redirect);
     return;
   }
-  if (hasBody && status === 200 && unpack !== null && isWorkerScript(req.headers)) {
-    await sendGuardedWorker(res, upstreamRes, codings[0], status, headerOptions);
+  const refuseDocument = (why: string): void => {
+    // Shown without the app around it, the document could leave the site unasked: ours instead.
+    upstreamRes.resume();
+    log('preview proxy: ', `${pageUrl}: no bootstrap in ${why}`);
+    sendFailure(res, {
+      headline: 'このページはアプリの中に表示できません',
+      url: pageUrl,
+      detail: `プレビューの準備を入れられない文書です: ${why}`,
+    });
+  };
+  if (kind.kind === 'refused' && isNavigation) {
+    refuseDocument(`Content-Type: ${kind.type}`);
     return;
   }
-  let isHtml = hasBody && isHtmlContentType(contentType);
-  // Browsers sniff a body without Content-Type, and render it as a page when it looks like one.
-  if (hasBody && contentType === undefined && unpack === 'identity') {
+  let isHtml = kind.kind === 'html';
+  // Browsers sniff a body of no known type, and render it as a page when it looks like one.
+  if (kind.kind === 'sniffed' && unpack === 'identity') {
     isHtml = looksLikeHtml(await peek(upstreamRes));
-  } else if (hasBody && contentType === undefined && unpack !== null) {
+  } else if (kind.kind === 'sniffed' && unpack !== null) {
     isHtml = true; // unpacked in full below, and sent unpacked whatever it turns out to be
   }
-  // A coding the proxy does not unpack (stacked ones, zstd) goes through untouched, without the
-  // bootstrap: splicing it before compressed bytes would only break the page.
+  // A coding the proxy does not unpack (zstd, long lists) cannot have the bootstrap spliced in:
+  // a document that may be a page is refused, any other body goes through untouched.
+  if ((isHtml || kind.kind === 'sniffed') && unpack === null && isNavigation) {
+    refuseDocument(`Content-Encoding: ${codings.join(', ')}`);
+    return;
+  }
   if (!isHtml || unpack === null) {
     passThrough();
     return;
   }
   let body: Buffer;
   try {
-    body = await readPage(upstreamRes, codings[0]);
+    body = await readPage(upstreamRes, codings);
   } catch (error) {
     if (res.destroyed) return;
     const isTooLarge = error instanceof PageTooLargeError;
@@ -420,47 +450,74 @@ async function handleResponse(
     return;
   }
   if (csp.policy !== undefined) headers['content-security-policy'] = csp.policy;
-  if (contentType === undefined) {
+  if (kind.kind === 'sniffed') {
     if (!looksLikeHtml(body)) {
       headers['content-length'] = String(body.length);
-      res.writeHead(status, upstreamRes.statusMessage, headers);
+      res.writeHead(status, upstreamRes.statusMessage, withoutBootstrap(headers));
       res.end(body);
       return;
     }
     headers['content-type'] = 'text/html';
+  } else if (kind.kind === 'html') {
+    headers['content-type'] = kind.type; // one type, read the same by every browser
   }
-  const page = injectBootstrap(body, bootstrapTag(csp.nonce), headers['content-type'] as string);
+  // A page that loads only scripts carrying integrity metadata gets the bootstrap with its own.
+  const integrity = requiresScriptIntegrity(headerText(upstreamRes.headers['integrity-policy']))
+    ? await bootstrapIntegrity(target.upstream.origin)
+    : undefined;
+  const tag = bootstrapTag(csp.nonce, integrity);
+  const page = injectBootstrap(body, tag, headers['content-type'] as string);
   headers['content-length'] = String(page.length);
   res.writeHead(status, upstreamRes.statusMessage, headers);
   res.end(page);
 }
 
-// A leading "use strict" (after comments) stays first, or the script would stop being strict.
-const DIRECTIVE_PROLOGUE = /^(?:\uFEFF|\s|\/\/[^\n]*\n|\/\*[^]*?\*\/)*(["'])use strict\1;?/;
+/** The most of the site's answer to an upgrade that is held before it is passed on. */
+const MAX_UPGRADE_ANSWER_BYTES = 64 * 1024;
 
-/** The script with the guard ahead of everything the site's worker does. */
-export function guardedWorker(script: Buffer): Buffer {
-  const text = script.toString('utf8');
-  const prologue = DIRECTIVE_PROLOGUE.exec(text)?.[0] ?? '';
-  return Buffer.from(`${prologue}\n${WORKER_GUARD}${text.slice(prologue.length)}`);
-}
-
-/** A service worker's script with the guard first (its length limited as a page's is). */
-async function sendGuardedWorker(
-  res: ServerResponse,
-  upstreamRes: IncomingMessage,
-  coding: string | undefined,
-  status: number,
-  headerOptions: { upstreamOrigin: string; previewOrigin: string; requestPath: string },
-): Promise<void> {
-  const script = guardedWorker(await readPage(upstreamRes, coding));
-  const headers = previewResponseHeaders(upstreamRes.headers, {
-    ...headerOptions,
-    isBodyRewritten: true,
-  });
-  headers['content-length'] = String(script.length);
-  res.writeHead(status, upstreamRes.statusMessage, headers);
-  res.end(script);
+/**
+ * The site's answer to an upgrade: a 101 joins the two sockets; any other answer is the last
+ * thing on the browser's socket, which then closes, so nothing sent after it reaches the site
+ * unchecked. Until the answer, nothing of the browser's goes to the site.
+ */
+function tunnelOnceUpgraded(
+  upstream: Duplex,
+  socket: Duplex,
+  head: Buffer,
+  closeBoth: () => void,
+): void {
+  let received = Buffer.alloc(0);
+  const onData = (chunk: Buffer): void => {
+    received = Buffer.concat([received, chunk]);
+    const end = received.indexOf('\r\n\r\n');
+    const answerHead = end < 0 ? '' : received.subarray(0, end).toString('latin1');
+    if (end >= 0 && /^HTTP\/1\.[01] 101\b/.test(answerHead)) {
+      upstream.off('data', onData);
+      socket.write(received);
+      if (head.length > 0) upstream.write(head);
+      upstream.pipe(socket);
+      socket.pipe(upstream);
+      return;
+    }
+    const declared = Number(/^content-length[ \t]*:[ \t]*(\d+)/im.exec(answerHead)?.[1] ?? 0);
+    const bodyLength = declared <= MAX_UPGRADE_ANSWER_BYTES ? declared : 0;
+    const isWhole = end >= 0 && received.length >= end + 4 + bodyLength;
+    if (!isWhole && received.length <= MAX_UPGRADE_ANSWER_BYTES + bodyLength) return;
+    upstream.off('data', onData);
+    if (end < 0) {
+      closeBoth();
+      return;
+    }
+    const kept = answerHead
+      .split('\r\n')
+      .filter(
+        (line) => !/^(connection|keep-alive|content-length|transfer-encoding)[ \t]*:/i.test(line),
+      );
+    const answer = `${kept.join('\r\n')}\r\nconnection: close\r\ncontent-length: ${bodyLength}\r\n\r\n`;
+    const body = received.subarray(end + 4, end + 4 + bodyLength);
+    socket.end(Buffer.concat([Buffer.from(answer, 'latin1'), body]), closeBoth);
+  };
+  upstream.on('data', onData);
 }
 
 /** WebSocket and other upgrades (live reload of a local site) pass straight through. */
@@ -487,9 +544,7 @@ export function proxyUpgrade(
   upstream.on(target.upstream.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
     isConnected = true;
     upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
-    if (head.length > 0) upstream.write(head);
-    upstream.pipe(socket);
-    socket.pipe(upstream);
+    tunnelOnceUpgraded(upstream, socket, head, closeBoth);
   });
   const closeBoth = (): void => {
     upstream.destroy();

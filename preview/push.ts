@@ -8,7 +8,7 @@
  *
  * Without --preview it uses the preview a running `npm start` recorded, else port 8080.
  */
-import { NEWEST_TOKEN_PATH } from './push_service';
+import { NEWEST_TOKEN_PATH, PUSH_COMMAND_HEADER } from './push_service';
 import { findRunningPreview } from './running_preview';
 
 const DEFAULT_PREVIEW = 'http://127.0.0.1:8080';
@@ -180,7 +180,9 @@ export async function runPush(
   const options = { ...parsed, preview };
   let newest: Response;
   try {
-    newest = await fetchImpl(options.preview + NEWEST_TOKEN_PATH);
+    newest = await fetchImpl(options.preview + NEWEST_TOKEN_PATH, {
+      headers: { [PUSH_COMMAND_HEADER]: 'command' },
+    });
   } catch (error) {
     out.error(
       isRefused(error)

@@ -2,11 +2,16 @@
  * Development stand-in for the push service, on the preview's origin, with the shape of the
  * HTTP v1 send API: POST /v1/projects/<project>/messages:send {"message": {...}} answers
  * {"name": "projects/<project>/messages/<id>"} or the service's error objects. Any bearer
- * credential is accepted. The app's web push port registers its token by listening on
+ * credential is accepted. The app's web push port registers by listening on
  * /__preview/push/events; messages for a token that is not listening wait for it, as the real
  * service keeps them for a device that is offline (at most 100 a token, the oldest dropped).
  * Tokens are never logged.
+ *
+ * A browser profile's token is made from a secret that only the profile holds: an HttpOnly
+ * cookie for the stream's path, which the site's scripts cannot read. The stream tells the
+ * profile its token; no other profile can listen on it, whatever tokens the site hands around.
  */
+import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const PUSH_EVENTS_PATH = '/__preview/push/events';
@@ -25,6 +30,60 @@ export const MAX_WAITING_MESSAGES = 100;
 const MAX_TOKENS = 1000;
 /** What an event-stream client may leave unread before it is dropped. */
 export const MAX_UNREAD_EVENT_BYTES = 1024 * 1024;
+/** What all of them may leave unread together; past it, the one being written to is dropped. */
+export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
+/** Streams of one profile (its tabs); a newer one closes the oldest. */
+export const MAX_STREAMS_PER_TOKEN = 4;
+/** Streams in all; past it, a new one is refused. */
+export const MAX_STREAMS = 64;
+/** How deep a request's JSON may nest, as the service's own parser allows. */
+export const MAX_JSON_DEPTH = 100;
+
+/** The cookie holding the profile's secret, sent only to the stream. */
+export const PROFILE_COOKIE = 'morvane-push-profile';
+const PROFILE_SECRET = /^[0-9a-f]{64}$/;
+/**
+ * The header `npm run push` sends to read the newest token. Browsers let no page send a header
+ * named Sec-…, so no site page can read another profile's token through it.
+ */
+export const PUSH_COMMAND_HEADER = 'sec-preview-push';
+
+/** The token of the profile holding this secret; the secret itself never leaves the cookie. */
+export function profileTokenOf(secret: string): string {
+  return `preview:${createHash('sha256').update(`${PROFILE_COOKIE}:${secret}`).digest('hex')}`;
+}
+
+/** The values of the profile cookie the request carries. */
+function profileSecrets(cookieHeader: string | undefined): string[] {
+  const values = (cookieHeader ?? '')
+    .split(';')
+    .map((pair) => pair.trim())
+    .filter((pair) => pair.startsWith(`${PROFILE_COOKIE}=`))
+    .map((pair) => pair.slice(PROFILE_COOKIE.length + 1));
+  return [...new Set(values)];
+}
+
+/** The deepest nesting of objects and arrays in a JSON text, strings skipped. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let isInString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i];
+    if (isInString) {
+      if (ch === '\\') i += 1;
+      else if (ch === '"') isInString = false;
+    } else if (ch === '"') {
+      isInString = true;
+    } else if (ch === '{' || ch === '[') {
+      depth += 1;
+      deepest = Math.max(deepest, depth);
+    } else if (ch === '}' || ch === ']') {
+      depth -= 1;
+    }
+  }
+  return deepest;
+}
 
 const REQUEST_FIELDS = new Set(['message', 'validate_only']);
 
@@ -43,7 +102,7 @@ const MESSAGE_FIELDS = new Set([
 
 type Json = Record<string, unknown>;
 
-type ErrorStatus = 400 | 401 | 404 | 405 | 413;
+type ErrorStatus = 400 | 401 | 403 | 404 | 405 | 413 | 503;
 
 export type SendResult =
   | { readonly status: 200; readonly body: { readonly name: string } }
@@ -162,6 +221,8 @@ export class PushService {
   private readonly _tokens = new Set<string>();
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _waiting = new Map<string, string[]>();
+  /** Every open event stream and its token, the oldest first. */
+  private readonly _streams = new Map<ServerResponse, string>();
   private _sent = 0;
 
   static handles(pathname: string): boolean {
@@ -233,6 +294,11 @@ export class PushService {
     }
     if (url.pathname === NEWEST_TOKEN_PATH) {
       req.resume();
+      if (req.headers[PUSH_COMMAND_HEADER] !== 'command') {
+        const refused = apiError(403, 'PERMISSION_DENIED', 'Only `npm run push` reads this.');
+        sendJson(res, refused.status, refused.body);
+        return;
+      }
       const token = this.newestToken;
       if (token === null) sendJson(res, 404, { token: null });
       else sendJson(res, 200, { token });
@@ -257,6 +323,11 @@ export class PushService {
     if (read.kind === 'too-large') {
       answer(apiError(413, 'INVALID_ARGUMENT', 'The request is too large.'), !read.drained);
       if (!read.drained) res.once('finish', () => req.destroy());
+      return;
+    }
+    // Deeper than this, checking the message would run out of stack: refused as the service does.
+    if (jsonDepth(read.text) > MAX_JSON_DEPTH) {
+      answer(invalid(`Invalid JSON payload received. Nested deeper than ${MAX_JSON_DEPTH}.`));
       return;
     }
     let request: unknown;
@@ -287,24 +358,53 @@ export class PushService {
   }
 
   private _serveEvents(req: IncomingMessage, res: ServerResponse, url: URL): void {
-    const token = url.searchParams.get('token') ?? '';
-    if (req.method !== 'GET' || token === '' || token.length > MAX_TOKEN_LENGTH) {
+    const refuse = ({ status, body }: { status: ErrorStatus; body: ApiError }): void => {
       req.resume();
-      const { status, body } = invalid('The event stream needs a GET with a token.');
       sendJson(res, status, body);
+    };
+    // The token is the profile's own: a stream cannot ask for another.
+    if (req.method !== 'GET' || url.search !== '') {
+      refuse(invalid('The event stream is a GET, and listens on the profile’s own token.'));
       return;
     }
+    const secrets = profileSecrets(req.headers.cookie);
+    if (secrets.length > 1 || (secrets[0] !== undefined && !PROFILE_SECRET.test(secrets[0]))) {
+      refuse(invalid(`The ${PROFILE_COOKIE} cookie is not one the stand-in made.`));
+      return;
+    }
+    const secret = secrets[0] ?? randomBytes(32).toString('hex');
+    const token = profileTokenOf(secret);
+    const own = [...this._streams].filter(([, of]) => of === token).map(([stream]) => stream);
+    if (own.length < MAX_STREAMS_PER_TOKEN && this._streams.size >= MAX_STREAMS) {
+      refuse(apiError(503, 'UNAVAILABLE', 'Too many event streams are open.'));
+      return;
+    }
+    // A profile's newest tab listens; its oldest beyond the few kept stops.
+    const over = Math.max(0, own.length - MAX_STREAMS_PER_TOKEN + 1);
+    own.slice(0, over).forEach((stream) => stream.destroy());
+    const cookie =
+      secrets[0] === undefined
+        ? {
+            'set-cookie': `${PROFILE_COOKIE}=${secret}; Path=${PUSH_EVENTS_PATH}; Max-Age=315360000; HttpOnly; SameSite=Strict`,
+          }
+        : {};
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',
+      ...cookie,
     });
-    res.write(': listening\n\n');
+    res.write(`event: token\ndata: ${token}\n\n`);
+    this._streams.set(res, token);
     let stop = (): void => undefined;
     stop = this.listen(token, (event) => {
       // A client that stops reading would hold every later push in memory: it is dropped, and
       // what comes next waits for the token as for one that is not listening.
-      if (res.destroyed || res.writableLength > MAX_UNREAD_EVENT_BYTES) {
+      if (
+        res.destroyed ||
+        res.writableLength > MAX_UNREAD_EVENT_BYTES ||
+        this._unreadBytes() > MAX_UNREAD_BYTES
+      ) {
         stop();
         res.destroy();
         if (!this._listeners.has(token)) this._keep(token, event);
@@ -312,7 +412,16 @@ export class PushService {
       }
       res.write(`event: push\ndata: ${event}\n\n`);
     });
-    req.on('close', () => stop());
+    res.on('close', () => {
+      stop();
+      this._streams.delete(res);
+    });
+  }
+
+  private _unreadBytes(): number {
+    let total = 0;
+    for (const stream of this._streams.keys()) total += stream.writableLength;
+    return total;
   }
 }
 

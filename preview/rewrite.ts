@@ -18,9 +18,12 @@ export function escapeHtml(text: string): string {
   );
 }
 
-export function bootstrapTag(nonce?: string): string {
+export function bootstrapTag(nonce?: string, integrity?: string): string {
   const nonceAttribute = nonce === undefined ? '' : ` nonce="${nonce}"`;
-  return `<script src="${BOOTSTRAP_PATH}"${nonceAttribute}></script>`;
+  // Integrity checks need a CORS-mode request (same-origin here, so nothing changes on the wire).
+  const integrityAttributes =
+    integrity === undefined ? '' : ` integrity="${integrity}" crossorigin="anonymous"`;
+  return `<script src="${BOOTSTRAP_PATH}"${nonceAttribute}${integrityAttributes}></script>`;
 }
 
 function isSpace(ch: string | undefined): boolean {
@@ -292,10 +295,13 @@ export function scriptNonce(headers: IncomingHttpHeaders): string | undefined {
   return nonceOf(policiesOf(headers).map(parsePolicy));
 }
 
+/** A nonce source as the policy's grammar has it (base64 or base64url); others are ignored. */
+const VALID_NONCE = /^'nonce-([A-Za-z0-9+/_-]+={0,2})'$/i;
+
 function nonceOf(policies: readonly Directive[][]): string | undefined {
   for (const directives of policies) {
     const nonce = scriptDirective(directives)
-      ?.sources.map((source) => /^'nonce-([^']+)'$/.exec(source)?.[1])
+      ?.sources.map((source) => VALID_NONCE.exec(source)?.[1])
       .find(Boolean);
     if (nonce !== undefined) return nonce;
   }
@@ -316,7 +322,8 @@ function allowsBootstrapBy(
 ): boolean {
   const directive = scriptDirective(directives);
   if (directive === undefined) return true;
-  if (nonce !== undefined && directive.sources.includes(`'nonce-${nonce}'`)) return true;
+  const hasNonce = directive.sources.some((source) => VALID_NONCE.exec(source)?.[1] === nonce);
+  if (nonce !== undefined && hasNonce) return true;
   const lower = directive.sources.map((source) => source.toLowerCase());
   // With 'strict-dynamic', sources by place count for nothing.
   if (lower.includes("'strict-dynamic'")) return false;
@@ -467,6 +474,31 @@ export function previewSetCookie(cookie: string, upstreamHost: string): string {
   return kept.join(';');
 }
 
+/** The preview's own paths: the app's pages and files, the bootstrap, the preview's services. */
+const RESERVED_PATHS = ['/__app', '/__app/', '/__app-bootstrap.js', '/__preview/'];
+
+/**
+ * Whether a Set-Cookie's Path sends it only to the preview's own paths, where it could only
+ * weigh on the app's requests (a few large ones make every one of them answer 431).
+ */
+export function isReservedCookiePath(cookie: string): boolean {
+  const attribute = cookie
+    .split(';')
+    .slice(1)
+    .map((part) => part.trim())
+    .filter((part) => /^path\s*=/i.test(part))
+    .pop();
+  const cookiePath = attribute?.slice(attribute.indexOf('=') + 1).trim() ?? '';
+  if (!cookiePath.startsWith('/') || cookiePath === '/') return false;
+  return RESERVED_PATHS.some(
+    (reserved) =>
+      reserved === cookiePath ||
+      (reserved.endsWith('/') && cookiePath.startsWith(reserved)) ||
+      (reserved.startsWith(cookiePath) &&
+        (cookiePath.endsWith('/') || reserved[cookiePath.length] === '/')),
+  );
+}
+
 // What the site may clear: nothing of it reaches the app's stored data or reloads the app.
 const CLEARABLE_SITE_DATA = new Set([
   '"cache"',
@@ -554,7 +586,9 @@ export function previewResponseHeaders(
       result[name] = rewriteRefresh(value, options);
     } else if (name === 'set-cookie' && Array.isArray(value)) {
       const host = new URL(options.upstreamOrigin).hostname;
-      result[name] = value.map((cookie) => previewSetCookie(cookie, host));
+      result[name] = value
+        .filter((cookie) => !isReservedCookiePath(cookie))
+        .map((cookie) => previewSetCookie(cookie, host));
     } else if (name === 'clear-site-data' && typeof value === 'string') {
       const kept = previewClearSiteData(value);
       if (kept !== null) result[name] = kept;
@@ -569,4 +603,64 @@ export function isHtmlContentType(contentType: string | undefined): boolean {
   return (
     contentType !== undefined && /^\s*(text\/html|application\/xhtml\+xml)\b/i.test(contentType)
   );
+}
+
+/** What a navigated response becomes in Chromium, from its Content-Type (a list, maybe). */
+export type DocumentKind =
+  /** An HTML page, of this one type (the list's HTML entry, parameters kept). */
+  | { readonly kind: 'html'; readonly type: string }
+  /** A type the browser sniffs: its body decides. */
+  | { readonly kind: 'sniffed' }
+  /** An XML document (SVG, feeds, XSLT) or parts replacing each other: scripts run, no head. */
+  | { readonly kind: 'refused'; readonly type: string }
+  /** Shown or downloaded without running the site's scripts. */
+  | { readonly kind: 'other' };
+
+const MIME_TYPE = /^[!#$%&'*+.^_`|~0-9a-z-]+\/[!#$%&'*+.^_`|~0-9a-z-]+$/;
+const SNIFFED_TYPES = new Set(['unknown/unknown', 'application/unknown']);
+
+function isXmlDocumentType(type: string): boolean {
+  if (type === 'application/xhtml+xml') return false;
+  return (
+    type === 'text/xml' ||
+    type === 'application/xml' ||
+    type === 'text/xsl' ||
+    type.endsWith('+xml') ||
+    type.startsWith('multipart/')
+  );
+}
+
+/**
+ * Every entry of the header counts, as browsers differ on which one of a list wins: one that
+ * could be an XML document refuses the lot, then one that is HTML makes it a page.
+ */
+export function documentKind(contentType: string | undefined, isNoSniff: boolean): DocumentKind {
+  const entries = (contentType ?? '')
+    .split(',')
+    .map((entry) => ({
+      entry: entry.trim(),
+      type: entry.split(';')[0]?.trim().toLowerCase() ?? '',
+    }))
+    .filter(({ type }) => MIME_TYPE.test(type) && type !== '*/*');
+  const xml = entries.find(({ type }) => isXmlDocumentType(type));
+  if (xml !== undefined) return { kind: 'refused', type: xml.type };
+  const html = entries.find(({ entry }) => isHtmlContentType(entry));
+  if (html !== undefined) return { kind: 'html', type: html.entry };
+  const isUnknown = entries.length === 0 || entries.every(({ type }) => SNIFFED_TYPES.has(type));
+  return isUnknown && !isNoSniff ? { kind: 'sniffed' } : { kind: 'other' };
+}
+
+/**
+ * Whether a Refresh header sends the document elsewhere than this origin. Only a page with the
+ * bootstrap puts that to the policy; on an image or a text it would simply go.
+ */
+export function refreshLeaves(value: string, pageUrl: string): boolean {
+  const match = /^\s*[\d.]*\s*[;,]?\s*(?:url\s*=\s*)?(["']?)(.*?)\1\s*$/is.exec(value);
+  const target = match?.[2] ?? '';
+  if (target === '') return false;
+  try {
+    return new URL(target, pageUrl).origin !== new URL(pageUrl).origin;
+  } catch {
+    return true;
+  }
 }

@@ -9,6 +9,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { log } from '../src/report';
+import { BOOTSTRAP_FILE, bootstrapScript } from './bootstrap_file';
 import { withEarlyFrame } from './early_start';
 import { DEFAULT_SITE_DIR, handleEmbeddedSite } from './embedded_site';
 import { hostOrigin } from './host_check';
@@ -28,18 +29,24 @@ import {
 
 export const APP_PATH = '/__app/';
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
-export const BOOTSTRAP_FILE = path.join(__dirname, 'bootstrap.js');
+export { BOOTSTRAP_FILE, bootstrapScript };
 /**
- * The app's own service worker, registered for /__app/ by the app's page. A registration with a
- * longer scope wins, so no site worker of scope "/" answers the app's pages; having no fetch
- * handler, it leaves every request to the network.
+ * The app's own service worker, registered for /__app/ by the app's page. Having no fetch
+ * handler, it leaves every request to the network. The site gets no worker at all (see
+ * refuseSiteWorker); this one only keeps /__app/ from a worker a site registered in the profile
+ * before that, until the app's page has removed it.
  */
 export const APP_WORKER_PATH = `${APP_PATH}__preview-worker.js`;
 const APP_WORKER = Buffer.from(
   "// The app's pages stay outside the site's service workers; requests go to the network.\n",
 );
 const APP_WORKER_REGISTRATION = `<script>
-if ('serviceWorker' in navigator) navigator.serviceWorker.register(${JSON.stringify(APP_WORKER_PATH)}, { scope: ${JSON.stringify(APP_PATH)} }).catch(function () {});
+if ('serviceWorker' in navigator) {
+  navigator.serviceWorker.register(${JSON.stringify(APP_WORKER_PATH)}, { scope: ${JSON.stringify(APP_PATH)} }).catch(function () {});
+  navigator.serviceWorker.getRegistrations().then(function (all) {
+    all.forEach(function (one) { if (one.scope !== location.origin + ${JSON.stringify(APP_PATH)}) one.unregister(); });
+  }).catch(function () {});
+}
 </script>`;
 
 /** The app's page with its own service worker registered, first thing in its head (after the early frame). */
@@ -78,6 +85,12 @@ export type PreviewServer = {
   close(): Promise<void>;
 };
 
+/**
+ * Room for every cookie a browser keeps for the host (Chromium: 180 of 4 KiB), so cookies the
+ * site's scripts aim at the reserved paths cannot push the app's requests past the limit (431).
+ */
+const MAX_HEADER_BYTES = 1024 * 1024;
+
 /** A failure of the request itself, answered 400. */
 class BadRequestError extends Error {
   override name = 'BadRequestError';
@@ -100,6 +113,24 @@ function answerFailure(res: ServerResponse, error: unknown): void {
   res
     .writeHead(isBad ? 400 : 500, { 'content-type': 'text/plain; charset=utf-8' })
     .end(isBad ? 'Bad request' : 'Internal error');
+}
+
+/** Whether the browser fetches the script of a service worker, to install or update it. */
+export function isWorkerScript(headers: IncomingMessage['headers']): boolean {
+  return headers['service-worker'] === 'script' || headers['sec-fetch-dest'] === 'serviceworker';
+}
+
+/**
+ * No worker of the site's is ever installed: a site worker shares the origin with the app, and
+ * whatever it is made to do, it could answer the app's pages in this preview and every later
+ * one on the port. Guarding its script was bypassed too often to be kept.
+ */
+function refuseSiteWorker(req: IncomingMessage, res: ServerResponse, url: URL): void {
+  log('preview server: a service worker of the site is refused: ', url.pathname);
+  req.resume();
+  res
+    .writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+    .end('The preview runs no service worker of the site.');
 }
 
 /** A bare answer on a socket whose upgrade is refused. */
@@ -198,19 +229,6 @@ async function appPage(index: Buffer, appDir: string, origin: string): Promise<B
   return page;
 }
 
-/** The line of the bootstrap that names the proxied site's origin, null for the demo site. */
-const SITE_ORIGIN_LINE = 'const SITE_ORIGIN = null;';
-
-/** The bootstrap as the pages get it, knowing the proxied site's origin. */
-export function bootstrapScript(file: Buffer, siteOrigin: string | null): Buffer {
-  if (siteOrigin === null) return file;
-  const text = file.toString('utf8');
-  if (!text.includes(SITE_ORIGIN_LINE)) throw new Error(`${BOOTSTRAP_FILE} names no site origin`);
-  return Buffer.from(
-    text.replace(SITE_ORIGIN_LINE, `const SITE_ORIGIN = ${JSON.stringify(siteOrigin)};`),
-  );
-}
-
 async function serveBootstrap(
   req: IncomingMessage,
   res: ServerResponse,
@@ -243,8 +261,9 @@ const bootstraps = new Map<string, Buffer>();
 function isFromApp(req: IncomingMessage, origin: string): boolean {
   const site = req.headers['sec-fetch-site'];
   if (req.headers.origin !== origin || (site !== undefined && site !== 'same-origin')) return false;
+  // A page's fetch can leave Referer out (referrerPolicy: 'no-referrer'): that is not the app.
   const referer = req.headers.referer;
-  return referer === undefined || referer.startsWith(origin + APP_PATH);
+  return referer !== undefined && referer.startsWith(origin + APP_PATH);
 }
 
 function clearCache(req: IncomingMessage, res: ServerResponse, origin: string): void {
@@ -287,6 +306,8 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
       res.writeHead(308, { location: APP_PATH + url.search }).end();
     } else if (url.pathname === APP_WORKER_PATH) {
       sendBody(req, res, 200, 'text/javascript; charset=utf-8', APP_WORKER);
+    } else if (isWorkerScript(req.headers)) {
+      refuseSiteWorker(req, res, url);
     } else if (url.pathname.startsWith(APP_PATH)) {
       const withLink =
         url.pathname === APP_PATH ? linkService.startWithPendingLink(url.searchParams) : null;
@@ -308,7 +329,7 @@ export async function startPreviewServer(options: PreviewServerOptions): Promise
     }
   };
 
-  const server = http.createServer((req, res) => {
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
     handle(req, res).catch((error: unknown) => answerFailure(res, error));
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

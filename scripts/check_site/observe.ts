@@ -10,11 +10,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { launchChromium, newPhonePage } from '../../e2e/browser';
 import { PreviewApp } from '../../e2e/preview_app';
+import { tokenOfContext } from '../../e2e/push';
 import { ensureWebBuild } from '../../preview/build';
 import { BOOTSTRAP_PATH } from '../../preview/rewrite';
 import { APP_PATH, startPreviewServer } from '../../preview/server';
 import { localStoragePreferences } from '../../src/platform/preferences/index.web';
-import { TOKEN_KEY } from '../../src/platform/push/index.web';
 import { EARLY_CHANNEL_NAMES } from '../../src/platform/web_view/early_frame';
 import { readWidgetFeed, type WidgetFeed } from '../../src/platform/widget/widget_feed';
 import { commentTimeline, postTimeline } from '../../src/timeline_digest';
@@ -239,7 +239,7 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
       status: page === null ? null : (statuses.get(page.url) ?? null),
       isFinished,
       defined: defined as Observation['defined'],
-      token: storage.get(TOKEN_KEY) ?? null,
+      token: await tokenOfContext(app.context),
       widget: await widgetOf(storage),
       links,
     };

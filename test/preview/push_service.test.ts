@@ -1,13 +1,20 @@
 /** @jest-environment node */
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import {
+  MAX_JSON_DEPTH,
   MAX_PAYLOAD_BYTES,
+  MAX_STREAMS,
+  MAX_STREAMS_PER_TOKEN,
   MAX_WAITING_MESSAGES,
   messageProblem,
+  PROFILE_COOKIE,
+  profileTokenOf,
+  PUSH_COMMAND_HEADER,
   PushService,
 } from '../../preview/push_service';
 import { messageFor, parsePushArgs, pictureProblem, runPush, USAGE } from '../../preview/push';
@@ -283,6 +290,10 @@ function exchange(
 }
 
 type Stream = {
+  /** The profile's token, as the test makes it from the profile's secret. */
+  readonly token: string;
+  /** The token the stream said is the profile's. */
+  readonly named: string;
   readonly events: { name: string; message: { data?: Record<string, string> } }[];
   readonly listening: Promise<void>;
   readonly closed: Promise<void>;
@@ -290,8 +301,21 @@ type Stream = {
   close(): void;
 };
 
-/** A device on the event stream; `paused` stops reading, as a stuck client would. */
-function eventStream(origin: string, token: string, paused = false): Stream {
+/** A browser profile's secret, made from a name for the test. */
+function secretOf(profile: string): string {
+  return createHash('sha256').update(profile).digest('hex');
+}
+
+/**
+ * A device of the named profile on the event stream; `paused` stops reading, as a stuck client
+ * would. `target` asks for something else than the profile's own stream.
+ */
+function eventStream(
+  origin: string,
+  profile: string,
+  paused = false,
+  target = '/__preview/push/events',
+): Stream {
   const events: Stream['events'] = [];
   let request!: http.ClientRequest;
   let response: http.IncomingMessage | undefined;
@@ -299,9 +323,12 @@ function eventStream(origin: string, token: string, paused = false): Stream {
   let closed!: () => void;
   const isListening = new Promise<void>((resolve) => (listening = resolve));
   const isClosed = new Promise<void>((resolve) => (closed = resolve));
+  let named = '';
   request = http.get(
-    `${origin}/__preview/push/events?token=${encodeURIComponent(token)}`,
+    origin + target,
+    { headers: { cookie: `other=1; ${PROFILE_COOKIE}=${secretOf(profile)}` } },
     (res) => {
+      response = res;
       let text = '';
       res.setEncoding('utf8');
       res.on('close', () => closed());
@@ -314,14 +341,20 @@ function eventStream(origin: string, token: string, paused = false): Stream {
         for (let end = text.indexOf('\n\n'); end >= 0; end = text.indexOf('\n\n')) {
           const block = text.slice(0, end);
           text = text.slice(end + 2);
+          const kind = /^event: (.*)$/m.exec(block)?.[1];
           const data = /^data: (.*)$/m.exec(block)?.[1];
-          if (data !== undefined) events.push(JSON.parse(data));
+          if (kind === 'token' && data !== undefined) named = data;
+          else if (data !== undefined) events.push(JSON.parse(data));
         }
       });
     },
   );
   request.on('error', () => closed());
   return {
+    token: profileTokenOf(secretOf(profile)),
+    get named() {
+      return named;
+    },
     events,
     listening: isListening,
     closed: isClosed,
@@ -371,11 +404,13 @@ describe('the stand-in on the preview server', () => {
   it('delivers what the send API takes to the token listening on the event stream', async () => {
     const device = eventStream(preview.origin, 'tok:1');
     await device.listening;
-    const newest = await exchange(`${preview.origin}/__preview/push/newest-token`);
-    expect(JSON.parse(newest.body)).toEqual({ token: 'tok:1' });
+    const newest = await exchange(`${preview.origin}/__preview/push/newest-token`, {
+      headers: { [PUSH_COMMAND_HEADER]: 'command' },
+    });
+    expect(JSON.parse(newest.body)).toEqual({ token: device.token });
 
     const sent = await send(
-      JSON.stringify({ message: { token: 'tok:1', data: { path: '/posts/7' } } }),
+      JSON.stringify({ message: { token: device.token, data: { path: '/posts/7' } } }),
     );
     expect(sent.status).toBe(200);
     const { name } = JSON.parse(sent.body) as { name: string };
@@ -390,7 +425,7 @@ describe('the stand-in on the preview server', () => {
     await Promise.all([mine.listening, other.listening]);
     const answers = await Promise.all(
       Array.from({ length: 1000 }, (_, n) =>
-        send(JSON.stringify({ message: { token: 'burst:mine', data: { n: String(n) } } })),
+        send(JSON.stringify({ message: { token: mine.token, data: { n: String(n) } } })),
       ),
     );
     expect(answers.every((a) => a.status === 200)).toBe(true);
@@ -408,7 +443,9 @@ describe('the stand-in on the preview server', () => {
   it.each([
     ['a project that does not decode', '/v1/projects/%ZZ/messages:send', 'POST', 400],
     ['a GET of the send API', '/v1/projects/demo/messages:send', 'GET', 405],
-    ['an event stream without a token', '/__preview/push/events', 'GET', 400],
+    ['an event stream asking for a token', '/__preview/push/events?token=t', 'GET', 400],
+    ['a POST to the event stream', '/__preview/push/events', 'POST', 400],
+    ['a page asking for the newest token', '/__preview/push/newest-token', 'GET', 403],
   ])('answers %s with the service’s error JSON', async (_what, target, method, status) => {
     const answer = await exchange(preview.origin + target, {
       method,
@@ -436,7 +473,7 @@ describe('the stand-in on the preview server', () => {
     const sink = { log: (l: string) => out.push(l), error: (l: string) => err.push(l) };
     const args = ['--preview', preview.origin];
     expect(await runPush(['--print-token', ...args], sink, nodeFetch)).toBe(0);
-    expect(out).toEqual(['cli:newest']);
+    expect(out).toEqual([device.token]);
 
     out.length = 0;
     const missing = `${preview.origin}/avatars/none.png`;
@@ -450,6 +487,105 @@ describe('the stand-in on the preview server', () => {
     // Sent all the same: the home screen shows it without the picture.
     await until(() => device.events.length === 1);
     device.close();
+  });
+});
+
+describe('the stand-in’s browser profiles', () => {
+  let appDir = '';
+  let preview: Awaited<ReturnType<typeof startPreviewServer>>;
+  beforeAll(async () => {
+    appDir = await mkdtemp(path.join(os.tmpdir(), 'preview-push-'));
+    preview = await startPreviewServer({ appDir, site: { kind: 'embedded' }, port: 0 });
+  });
+  afterAll(async () => {
+    await preview.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+  const send = (token: string, n: number) =>
+    exchange(`${preview.origin}/v1/projects/demo/messages:send`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer x', 'content-type': 'application/json' },
+      body: JSON.stringify({ message: { token, data: { n: String(n) } } }),
+    });
+
+  it('gives a new profile a secret only the stream sees, and names the token made from it', async () => {
+    const answer = await new Promise<{ cookie: string; first: string }>((resolve, reject) => {
+      const req = http.get(`${preview.origin}/__preview/push/events`, (res) => {
+        res.setEncoding('utf8');
+        res.once('data', (first: string) => {
+          resolve({ cookie: res.headers['set-cookie']?.[0] ?? '', first });
+          req.destroy();
+        });
+      });
+      req.on('error', reject);
+    });
+    const secret = /^morvane-push-profile=([0-9a-f]{64});/.exec(answer.cookie)?.[1] ?? '';
+    expect(answer.cookie).toMatch(
+      /; Path=\/__preview\/push\/events;.*; HttpOnly; SameSite=Strict$/,
+    );
+    expect(answer.first).toBe(`event: token\ndata: ${profileTokenOf(secret)}\n\n`);
+  });
+
+  it('lets only the profile that holds a token’s secret hear it', async () => {
+    const first = eventStream(preview.origin, 'profile:a');
+    await first.listening;
+    expect(first.named).toBe(first.token);
+    first.close();
+    await first.closed;
+    // Away, the profile's pushes wait for it; another profile, told its token, gets none.
+    expect((await send(first.token, 1)).status).toBe(200);
+    const asking = eventStream(
+      preview.origin,
+      'profile:b',
+      false,
+      `/__preview/push/events?token=${encodeURIComponent(first.token)}`,
+    );
+    await asking.closed;
+    const other = eventStream(preview.origin, 'profile:b');
+    await other.listening;
+    expect(other.named).not.toBe(first.token);
+    const back = eventStream(preview.origin, 'profile:a');
+    await until(() => back.events.length === 1);
+    expect(back.events[0]?.message.data).toEqual({ n: '1' });
+    expect(other.events).toEqual([]);
+    back.close();
+    other.close();
+  });
+
+  it('keeps a few streams a profile, the newest, and a bounded number in all', async () => {
+    const tabs = Array.from({ length: MAX_STREAMS_PER_TOKEN + 1 }, () =>
+      eventStream(preview.origin, 'profile:tabs'),
+    );
+    for (const tab of tabs) await tab.listening;
+    await tabs[0]?.closed;
+    const others = Array.from({ length: MAX_STREAMS - MAX_STREAMS_PER_TOKEN }, (_, n) =>
+      eventStream(preview.origin, `profile:${n}`),
+    );
+    for (const stream of others) await stream.listening;
+    const refused = await exchange(`${preview.origin}/__preview/push/events`);
+    expect(refused.status).toBe(503);
+    expect(JSON.parse(refused.body)).toMatchObject({ error: { status: 'UNAVAILABLE' } });
+    // One of the full profiles still gets its newest tab in.
+    const newest = eventStream(preview.origin, 'profile:tabs');
+    await newest.listening;
+    await tabs[1]?.closed;
+    [...tabs, ...others, newest].forEach((stream) => stream.close());
+  });
+
+  it.each([
+    ['far too deep', 100_000, /Nested deeper than 100/],
+    ['as deep as allowed', MAX_JSON_DEPTH, /^(?!.*Nested)/],
+  ])('answers JSON nested %s with the service’s error', async (_what, depth, message) => {
+    const body = `{"message": ${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+    const answer = await exchange(`${preview.origin}/v1/projects/demo/messages:send`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer x', 'content-type': 'application/json' },
+      body,
+    });
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toMatchObject({
+      error: { code: 400, status: 'INVALID_ARGUMENT', message: expect.stringMatching(message) },
+    });
   });
 });
 
@@ -500,14 +636,15 @@ describe('a client of the event stream that stops reading', () => {
     const { port } = server.address() as { port: number };
     const stuck = eventStream(`http://127.0.0.1:${port}`, 'stuck', true);
     await stuck.listening;
+    const token = stuck.token;
     // About 70 MB: far past what the sockets buffer and the limit, unless the client is dropped.
     const big = 'x'.repeat(3500);
     const count = 20_000;
     for (let n = 0; n < count; n += 1) {
-      service.send('p', bearer, { message: { token: 'stuck', data: { n: String(n), big } } });
+      service.send('p', bearer, { message: { token, data: { n: String(n), big } } });
     }
     const later: { message: { data: { n: string } } }[] = [];
-    service.listen('stuck', (event) => later.push(JSON.parse(event)));
+    service.listen(token, (event) => later.push(JSON.parse(event)));
     expect(later.length).toBe(MAX_WAITING_MESSAGES);
     expect(later.map((e) => Number(e.message.data.n))).toEqual(
       Array.from({ length: MAX_WAITING_MESSAGES }, (_, i) => count - MAX_WAITING_MESSAGES + i),

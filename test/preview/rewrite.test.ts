@@ -3,12 +3,15 @@ import {
   bootstrapPolicy,
   bootstrapTag,
   crossOriginRedirectPage,
+  documentKind,
   injectBootstrap,
+  isReservedCookiePath,
   looksLikeHtml,
   isFlavorAsset,
   previewClearSiteData,
   previewResponseHeaders,
   previewSetCookie,
+  refreshLeaves,
   rewriteStartUrl,
   siteUrlOnPreview,
   scriptNonce,
@@ -429,5 +432,84 @@ describe('injectBootstrap in UTF-16', () => {
       encode(page.slice(0, at) + tag + page.slice(at)),
     ]);
     expect(injectBootstrap(body, tag, type).equals(expected)).toBe(true);
+  });
+});
+
+describe('documentKind', () => {
+  it.each([
+    ['text/html; charset=utf-8', false, { kind: 'html', type: 'text/html; charset=utf-8' }],
+    ['application/xhtml+xml', false, { kind: 'html', type: 'application/xhtml+xml' }],
+    ['text/plain, text/html', false, { kind: 'html', type: 'text/html' }],
+    ['image/svg+xml', false, { kind: 'refused', type: 'image/svg+xml' }],
+    ['Text/XML', false, { kind: 'refused', type: 'text/xml' }],
+    ['application/rss+xml', false, { kind: 'refused', type: 'application/rss+xml' }],
+    ['text/html, application/xml', false, { kind: 'refused', type: 'application/xml' }],
+    [
+      'multipart/x-mixed-replace; boundary=b',
+      false,
+      { kind: 'refused', type: 'multipart/x-mixed-replace' },
+    ],
+    [undefined, false, { kind: 'sniffed' }],
+    ['application/unknown', false, { kind: 'sniffed' }],
+    ['unknown/unknown', false, { kind: 'sniffed' }],
+    ['*/*', false, { kind: 'sniffed' }],
+    ['not a type', false, { kind: 'sniffed' }],
+    [undefined, true, { kind: 'other' }],
+    ['image/png', false, { kind: 'other' }],
+    ['text/plain', false, { kind: 'other' }],
+    ['application/json', false, { kind: 'other' }],
+  ])('%s (nosniff: %s) → %j', (type, isNoSniff, kind) => {
+    expect(documentKind(type, isNoSniff)).toEqual(kind);
+  });
+});
+
+describe('refreshLeaves', () => {
+  const pageUrl = 'http://127.0.0.1:8080/img.png';
+  it.each([
+    ['0; url=https://elsewhere.example/', true],
+    ["0;URL='//elsewhere.example/x'", true],
+    ['5, http://localhost:8080/', true],
+    ['0; url=javascript:alert(1)', true],
+    ['0; url=/next', false],
+    ['1; url=http://127.0.0.1:8080/next', false],
+    ['5', false],
+  ])('%s → %s', (value, leaves) => {
+    expect(refreshLeaves(value, pageUrl)).toBe(leaves);
+  });
+});
+
+describe('isReservedCookiePath', () => {
+  it.each([
+    ['a=1; Path=/__app', true],
+    ['a=1; path=/__app/', true],
+    ['a=1; Path=/__app/_expo', true],
+    ['a=1; Path=/__app-bootstrap.js', true],
+    ['a=1; Path=/__preview', true],
+    ['a=1; Path=/__preview/push/events', true],
+    ['a=1; Path=/', false],
+    ['a=1; Path=/__apps', false],
+    ['a=1; Path=/__ap', false],
+    ['a=1', false],
+    ['a=1; Path=/__app; Path=/', false],
+  ])('%s → %s', (cookie, isReserved) => {
+    expect(isReservedCookiePath(cookie)).toBe(isReserved);
+  });
+});
+
+describe('the bootstrap’s nonce', () => {
+  it.each([
+    ["script-src 'nonce-a.b' 'nonce-abc'", 'abc'],
+    ["script-src 'NONCE-QUJD' 'self'", 'QUJD'],
+    ["script-src 'nonce-a_b-c=='", 'a_b-c=='],
+    ["script-src 'nonce-'", undefined],
+    ["script-src 'nonce-a b'", undefined],
+  ])('under %s is %s', (policy, nonce) => {
+    expect(scriptNonce({ 'content-security-policy': policy })).toBe(nonce);
+    const decided = bootstrapPolicy(
+      { 'content-security-policy': policy },
+      'http://127.0.0.1:8080/__app-bootstrap.js',
+      'fresh',
+    );
+    expect('nonce' in decided ? decided.nonce : null).toBe(nonce ?? 'fresh');
   });
 });

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -8,7 +8,6 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { uploadedFiles } from '../../preview/embedded_site';
-import { guardedWorker } from '../../preview/proxy';
 import { bootstrapTag } from '../../preview/rewrite';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
 
@@ -154,6 +153,8 @@ describe('the preview server with the embedded site', () => {
       { ...fromApp, origin: 'http://evil.example' },
       { ...fromApp, 'sec-fetch-site': 'cross-site' },
       { ...fromApp, referer: `${preview.origin}/posts/1` },
+      // A site page's fetch with referrerPolicy: 'no-referrer'.
+      { origin: preview.origin, 'sec-fetch-site': 'same-origin' },
     ]) {
       const refused = await request(clearCache, { method: 'POST', headers });
       expect([JSON.stringify(headers), refused.status]).toEqual([JSON.stringify(headers), 403]);
@@ -232,6 +233,39 @@ describe('the preview server with the embedded site', () => {
     });
     expect(streamed).toBe(413);
     expect((await request(`${preview.origin}/`)).status).toBe(200);
+  });
+
+  it('stops reading a body over the limit a little past it, and closes the connection', async () => {
+    const { hostname, port } = new URL(preview.origin);
+    const sent = await new Promise<{ answer: string; written: number }>((resolve) => {
+      const socket = net.connect({ host: hostname, port: Number(port) });
+      let answer = '';
+      let written = 0;
+      const chunk = Buffer.alloc(1024 * 1024, 0x61);
+      socket.on('data', (data: Buffer) => (answer += data.toString('latin1')));
+      const done = (): void => resolve({ answer, written });
+      socket.on('close', done);
+      socket.on('error', done);
+      socket.write(
+        'POST /upload HTTP/1.1\r\nhost: localhost\r\ncontent-type: multipart/form-data; boundary=b\r\n' +
+          'content-length: 1000000000000\r\n\r\n',
+      );
+      const pump = (): void => {
+        while (!socket.destroyed && written < 1000 && socket.write(chunk)) written += 1;
+        if (!socket.destroyed && written < 1000) socket.once('drain', pump);
+      };
+      pump();
+    });
+    expect(sent.answer).toMatch(/^HTTP\/1\.1 413 /);
+    // 50 MiB allowed and 16 more read, give or take what the sockets buffer: far from 1000.
+    expect(sent.written).toBeLessThan(200);
+  });
+
+  it('answers the app past a cookie header the size of every cookie a browser keeps', async () => {
+    const cookie = Array.from({ length: 180 }, (_, n) => `c${n}=${'x'.repeat(4000)}`).join('; ');
+    const reply = await request(preview.appUrl, { headers: { cookie } });
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toContain('<div id="root">');
   });
 
   it('answers the sign-out path for GET and for the form POST', async () => {
@@ -398,13 +432,16 @@ describe('the preview server in front of another site', () => {
     expect(reply.body.toString()).not.toContain('上流');
   });
 
-  it('puts the guard first in the site’s service worker, unpacked', async () => {
-    const reply = await request(`${preview.origin}/sw.js`, {
-      headers: { 'service-worker': 'script', 'accept-encoding': 'gzip' },
-    });
-    expect(seen[seen.length - 1]?.['accept-encoding']).toBe('identity');
-    expect(reply.headers).not.toHaveProperty('content-encoding');
-    expect(reply.body.toString()).toBe(guardedWorker(worker).toString());
+  it.each([
+    ['the site’s worker', '/sw.js', { 'service-worker': 'script' }],
+    ['one asked for by its destination', '/sw.js', { 'sec-fetch-dest': 'serviceworker' }],
+    ['one under the app’s path', '/__app/index.js', { 'service-worker': 'script' }],
+    ['the bootstrap as a worker', '/__app-bootstrap.js', { 'service-worker': 'script' }],
+  ])('refuses %s, asking nothing of the site', async (_what, target, headers) => {
+    const asked = seen.length;
+    const reply = await request(`${preview.origin}${target}`, { headers });
+    expect(reply.status).toBe(403);
+    expect(seen.length).toBe(asked);
     // Fetched as a plain script, it is the site's own.
     const plain = await request(`${preview.origin}/sw.js`);
     expect(zlib.gunzipSync(plain.body).equals(worker)).toBe(true);
@@ -466,6 +503,10 @@ describe('the preview server in front of a hostile site', () => {
   const closedRequests: string[] = [];
   const echoed: { method: string; path: string; framing: string; body: string }[] = [];
   let hangingSeen: () => void = () => undefined;
+  const hostileSvg =
+    '<svg xmlns="http://www.w3.org/2000/svg"><script>location="https://elsewhere.example/"</script></svg>';
+  const upgradeSockets: net.Socket[] = [];
+  const afterRefusal: string[] = [];
 
   beforeAll(async () => {
     upstream = http.createServer((req, res) => {
@@ -539,11 +580,75 @@ describe('the preview server in front of a hostile site', () => {
         case '/untyped-binary':
           res.writeHead(200).end(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x3c, 0x68]));
           return;
+        case '/svg':
+          res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(hostileSvg);
+          return;
+        case '/xml':
+          res.writeHead(200, { 'content-type': 'text/xml' }).end('<a/>');
+          return;
+        case '/feed':
+          res.writeHead(200, { 'content-type': 'application/atom+xml; charset=utf-8' }).end('<a/>');
+          return;
+        case '/listed':
+          res.writeHead(200, { 'content-type': 'text/plain, text/html;charset=utf-8' }).end(page);
+          return;
+        case '/unknown':
+          res.writeHead(200, { 'content-type': 'application/unknown' }).end(page);
+          return;
+        case '/unknown-gzip':
+          res.writeHead(200, { 'content-type': 'unknown/unknown', 'content-encoding': 'gzip' });
+          res.end(zlib.gzipSync(page));
+          return;
+        case '/bad-nonce':
+          res.writeHead(200, {
+            ...html,
+            'content-security-policy': "script-src 'nonce-a.b' 'nonce-abc'",
+          });
+          res.end(page);
+          return;
+        case '/integrity':
+          res.writeHead(200, { ...html, 'integrity-policy': 'blocked-destinations=(script)' });
+          res.end(page);
+          return;
+        case '/refresh-away':
+          res.writeHead(200, {
+            'content-type': 'image/png',
+            refresh: '0; url=https://elsewhere.example/',
+          });
+          res.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+          return;
+        case '/refresh-here':
+          res.writeHead(200, {
+            'content-type': 'text/plain',
+            refresh: `1; url=${upstreamOrigin}/next`,
+          });
+          res.end('text');
+          return;
+        case '/reserved-cookies':
+          res.writeHead(200, {
+            ...html,
+            'set-cookie': [
+              'a=1; Path=/__app',
+              'b=2; path=/__app/x',
+              'c=3; Path=/__preview',
+              'd=4; Path=/',
+              'e=5; Path=/__apps',
+            ],
+          });
+          res.end(page);
+          return;
         default:
           res.writeHead(200, html).end(page);
       }
     });
     upstream.on('upgrade', (req: http.IncomingMessage, socket: net.Socket) => {
+      if (req.url === '/refused') {
+        // Refused, and the connection kept open for more, as a keep-alive server does.
+        upgradeSockets.push(socket);
+        socket.on('data', (chunk: Buffer) => afterRefusal.push(chunk.toString('latin1')));
+        socket.write('HTTP/1.1 403 Forbidden\r\ncontent-length: 2\r\n\r\nno');
+        return;
+      }
       socket.end(
         `HTTP/1.1 101 Switching Protocols\r\nupgrade: websocket\r\nconnection: Upgrade\r\nx-seen-host: ${req.headers.host}\r\n\r\n`,
       );
@@ -557,6 +662,7 @@ describe('the preview server in front of a hostile site', () => {
   });
 
   afterAll(async () => {
+    upgradeSockets.forEach((socket) => socket.destroy());
     await preview.close();
     upstream.closeAllConnections();
     await new Promise((resolve) => upstream.close(resolve));
@@ -629,14 +735,114 @@ describe('the preview server in front of a hostile site', () => {
     },
   );
 
+  const navigate = {
+    accept: 'text/html',
+    'sec-fetch-mode': 'navigate',
+    'sec-fetch-dest': 'iframe',
+  };
+
   it.each([
-    ['stacked codings', '/stacked', 'gzip, gzip'],
-    ['a coding the proxy does not unpack', '/zstd', 'zstd'],
-  ])('passes %s through untouched and without the bootstrap', async (_, path, coding) => {
-    const reply = await request(preview.origin + path, { headers: { accept: 'text/html' } });
+    ['an SVG document', '/svg', 'Content-Type: image/svg+xml'],
+    ['an XML document', '/xml', 'Content-Type: text/xml'],
+    ['a feed', '/feed', 'Content-Type: application/atom+xml'],
+    ['a page in a coding the proxy does not unpack', '/zstd', 'Content-Encoding: zstd'],
+  ])('refuses %s shown as a document with its own page', async (_, target, why) => {
+    const reply = await request(preview.origin + target, { headers: navigate });
+    expect(reply.status).toBe(502);
+    const body = reply.body.toString();
+    expect(body).toContain('このページはアプリの中に表示できません');
+    expect(body).toContain(why);
+    expect(body).toContain(bootstrapTag());
+  });
+
+  it('refuses a document to a browser that sends no fetch metadata, told by its Accept', async () => {
+    // Chromium sends no Sec-Fetch-* to an origin it does not trust, such as a LAN name over http.
+    const reply = await request(`${preview.origin}/svg`, {
+      headers: { accept: 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8' },
+    });
+    expect(reply.status).toBe(502);
+    const fetched = await request(`${preview.origin}/svg`, { headers: { accept: '*/*' } });
+    expect(fetched.body.toString()).toBe(hostileSvg);
+  });
+
+  it('passes the same responses untouched to what is not a document', async () => {
+    const image = await request(`${preview.origin}/svg`, {
+      headers: { 'sec-fetch-dest': 'image' },
+    });
+    expect(image.status).toBe(200);
+    expect(image.body.toString()).toBe(hostileSvg);
+    const coded = await request(`${preview.origin}/zstd`, {
+      headers: { accept: 'text/html', 'sec-fetch-mode': 'cors' },
+    });
+    expect(coded.headers['content-encoding']).toBe('zstd');
+    expect(coded.body.equals(gzipTwice)).toBe(true);
+  });
+
+  it.each([
+    ['a list of types with HTML in it', '/listed', 'text/html;charset=utf-8'],
+    ['a type the browser sniffs', '/unknown', 'text/html'],
+    ['a sniffed type, compressed', '/unknown-gzip', 'text/html'],
+    ['stacked codings', '/stacked', 'text/html; charset=utf-8'],
+  ])('unpacks and puts the bootstrap in %s, under one type', async (_, target, type) => {
+    const reply = await request(preview.origin + target, { headers: navigate });
     expect(reply.status).toBe(200);
-    expect(reply.headers['content-encoding']).toBe(coding);
-    expect(reply.body.equals(gzipTwice)).toBe(true);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers).not.toHaveProperty('content-encoding');
+    expect(reply.body.toString()).toBe(
+      page.toString().replace('<head>', `<head>${bootstrapTag()}`),
+    );
+  });
+
+  it('gives the bootstrap the page’s first valid nonce', async () => {
+    const reply = await request(`${preview.origin}/bad-nonce`, { headers: navigate });
+    expect(reply.body.toString()).toContain(bootstrapTag('abc'));
+  });
+
+  it('gives the bootstrap its integrity where the page loads only scripts with one', async () => {
+    const reply = await request(`${preview.origin}/integrity`, { headers: navigate });
+    const served = await request(`${preview.origin}/__app-bootstrap.js`);
+    const hash = createHash('sha384').update(served.body).digest('base64');
+    expect(reply.headers['integrity-policy']).toBe('blocked-destinations=(script)');
+    expect(reply.body.toString()).toContain(bootstrapTag(undefined, `sha384-${hash}`));
+    expect(bootstrapTag(undefined, 'sha384-x')).toContain('crossorigin="anonymous"');
+  });
+
+  it('drops a Refresh off the site from a document without the bootstrap, and only that', async () => {
+    const away = await request(`${preview.origin}/refresh-away`, { headers: navigate });
+    expect(away.headers).not.toHaveProperty('refresh');
+    expect(away.body.length).toBe(4);
+    const here = await request(`${preview.origin}/refresh-here`, { headers: navigate });
+    expect(here.headers.refresh).toBe(`1; url=${preview.origin}/next`);
+    // Fetched by a script, it does nothing, and stays as sent.
+    const fetched = await request(`${preview.origin}/refresh-away`);
+    expect(fetched.headers.refresh).toBe('0; url=https://elsewhere.example/');
+  });
+
+  it('keeps the site’s cookies off the preview’s own paths', async () => {
+    const reply = await request(`${preview.origin}/reserved-cookies`, { headers: navigate });
+    expect(reply.headers['set-cookie']).toEqual(['d=4; Path=/', 'e=5; Path=/__apps']);
+  });
+
+  it('closes the socket of an upgrade the site refused, after its answer', async () => {
+    const next = 'GET /tunnelled HTTP/1.1\r\nhost: evil.example\r\n\r\n';
+    const { hostname, port } = new URL(preview.origin);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect({ host: hostname, port: Number(port) }, () =>
+        socket.write(
+          'GET /refused HTTP/1.1\r\nhost: localhost\r\nconnection: upgrade\r\nupgrade: websocket\r\n\r\n' +
+            next,
+        ),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+      socket.setTimeout(3000, () => socket.destroy(new Error('the socket stayed open')));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+    expect(answer).toContain('connection: close');
+    expect(answer.endsWith('\r\n\r\nno')).toBe(true);
+    expect(afterRefusal).toEqual([]);
   });
 
   it('gives up the upstream request when the browser goes away', async () => {

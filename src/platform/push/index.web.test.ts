@@ -1,31 +1,34 @@
 import { Phone } from '../phone/phone';
-import { createWebPushMessaging, TOKEN_KEY, type PushBrowser } from './index.web';
+import { createWebPushMessaging, type PushBrowser } from './index.web';
 import type { PushMessage } from './types';
 
-/** A browser profile: its storage, a tab that can be hidden, and the push events it listens to. */
+type Handlers = Parameters<PushBrowser['listen']>[1];
+
+/** A browser profile: a tab that can be hidden, and the event stream it listens to. */
 class FakeBrowser implements PushBrowser {
-  readonly stored = new Map<string, string>();
   readonly listening: string[] = [];
   isVisible = true;
-  private _onPush: ((data: string) => void) | null = null;
+  private _handlers: Handlers | null = null;
 
-  readonly storage = {
-    getItem: (key: string) => this.stored.get(key) ?? null,
-    setItem: (key: string, value: string) => void this.stored.set(key, value),
-  };
-
-  randomBytes = (count: number) => Uint8Array.from({ length: count }, (_, i) => i);
-
-  listen = (url: string, onPush: (data: string) => void) => {
+  listen = (url: string, handlers: Handlers) => {
     this.listening.push(url);
-    this._onPush = onPush;
+    this._handlers = handlers;
   };
 
   isTabVisible = () => this.isVisible;
 
+  /** The stand-in service names the profile's token, as it does on each connection. */
+  connected(token: string): void {
+    this._handlers?.onToken(token);
+  }
+
+  failed(isFinal = false): void {
+    this._handlers?.onError(isFinal);
+  }
+
   /** The stand-in service delivers one v1 message, as its event stream writes it. */
   push(message: Record<string, unknown>, id = '0:1%preview'): void {
-    this._onPush?.(JSON.stringify({ name: `projects/demo/messages/${id}`, message }));
+    this._handlers?.onPush(JSON.stringify({ name: `projects/demo/messages/${id}`, message }));
   }
 }
 
@@ -49,37 +52,53 @@ function setUp() {
 }
 
 describe('the preview push client', () => {
-  it('makes one token per profile, keeps it, and listens under it once', async () => {
-    const { browser, push } = setUp();
-    const token = await push.getToken();
-    expect(token).toMatch(/^preview:[0-9a-f]{64}$/);
-    expect(await push.getToken()).toBe(token);
-    expect(browser.stored.get(TOKEN_KEY)).toBe(token);
-    expect(browser.listening).toEqual([
-      `/__preview/push/events?token=${encodeURIComponent(token ?? '')}`,
-    ]);
+  const tokenA = `preview:${'a'.repeat(64)}`;
+  const tokenB = `preview:${'b'.repeat(64)}`;
 
-    // The same profile later: the kept token, not a new one.
-    const again = createWebPushMessaging(browser, new Phone());
-    expect(await again.getToken()).toBe(token);
+  it('listens once, and answers with the token the service names for the profile', async () => {
+    const { browser, push } = setUp();
+    const asked = push.getToken();
+    browser.connected(tokenA);
+    expect(await asked).toBe(tokenA);
+    expect(await push.getToken()).toBe(tokenA);
+    expect(browser.listening).toEqual(['/__preview/push/events']);
+    // Connected again after the profile's cookie was cleared, the service names a new one.
+    browser.connected(tokenB);
+    expect(await push.getToken()).toBe(tokenB);
   });
 
   it.each([
     ['a lone surrogate', 'preview:\ud800'],
     ['an empty text', ''],
     ['a token of another form', 'fcm-token-1'],
-  ])('replaces a stored token it cannot use (%s) with a new one', async (_what, stored) => {
-    const browser = new FakeBrowser();
-    browser.stored.set(TOKEN_KEY, stored);
-    const push = createWebPushMessaging(browser, new Phone());
+  ])('ignores a named token it cannot use (%s)', async (_what, named) => {
+    const { browser, push } = setUp();
+    const asked = push.getToken();
+    browser.connected(named);
+    browser.connected(tokenA);
+    expect(await asked).toBe(tokenA);
+  });
 
-    const token = await push.getToken();
+  it('fails a token asked for while the service does not answer, and gets it later', async () => {
+    const { browser, push } = setUp();
+    const asked = push.getToken();
+    browser.failed();
+    await expect(asked).rejects.toThrow('did not answer');
+    const again = push.getToken();
+    browser.connected(tokenA);
+    expect(await again).toBe(tokenA);
+    expect(browser.listening).toHaveLength(1);
+  });
 
-    expect(token).toMatch(/^preview:[0-9a-f]{64}$/);
-    expect(browser.stored.get(TOKEN_KEY)).toBe(token);
-    expect(browser.listening).toEqual([
-      `/__preview/push/events?token=${encodeURIComponent(token ?? '')}`,
-    ]);
+  it('listens anew on the next ask once the browser gave the stream up', async () => {
+    const { browser, push } = setUp();
+    const asked = push.getToken();
+    browser.failed(true);
+    await expect(asked).rejects.toThrow('did not answer');
+    const again = push.getToken();
+    browser.connected(tokenA);
+    expect(await again).toBe(tokenA);
+    expect(browser.listening).toEqual(['/__preview/push/events', '/__preview/push/events']);
   });
 
   it('hands a push to the app while it is in front, with the record and the id the service gave', () => {

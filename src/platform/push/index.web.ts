@@ -5,20 +5,28 @@ import type { BackgroundMessageHandler, PushMessage, PushMessaging } from './typ
 
 // Development stand-in for the phone's push client: the preview server's stand-in push service
 // (preview/push_service.ts) delivers what is sent to this browser profile's token over
-// Server-Sent Events. Permission requests are answered at once so start-up reaches the screen.
+// Server-Sent Events. The service makes the token from a secret the profile holds in a cookie
+// the site's scripts cannot read, and names it first on the stream. Permission requests are
+// answered at once so start-up reaches the screen.
 
 export const PUSH_EVENTS_PATH = '/__preview/push/events';
-export const TOKEN_KEY = 'morvane.preview.pushToken';
 
 /** What the port needs of the browser. */
 export type PushBrowser = {
-  readonly storage: Pick<Storage, 'getItem' | 'setItem'>;
-  readonly randomBytes: (count: number) => Uint8Array;
-  readonly listen: (url: string, onPush: (data: string) => void) => void;
+  /** The profile's event stream: its token each time it connects, then its pushes. */
+  readonly listen: (
+    url: string,
+    handlers: {
+      readonly onToken: (token: string) => void;
+      readonly onPush: (data: string) => void;
+      /** `isFinal`: the browser gave the stream up (an answer other than 200) and tries no more. */
+      readonly onError: (isFinal: boolean) => void;
+    },
+  ) => void;
   readonly isTabVisible: () => boolean;
 };
 
-/** The form of the tokens this port makes. */
+/** The form of the tokens the stand-in service makes. */
 const tokenForm = /^preview:[0-9a-f]{64}$/;
 
 type Delivery = { readonly name?: unknown; readonly message?: unknown };
@@ -27,20 +35,8 @@ export function createWebPushMessaging(browser: PushBrowser, phone: Phone): Push
   const messageHandlers = new Set<(message: PushMessage) => void>();
   let backgroundHandler: BackgroundMessageHandler | null = null;
   let token: string | null = null;
-
-  /**
-   * One token per browser profile, kept like the push client keeps the device's. A stored
-   * value of another form (edited by hand, say, or a lone surrogate that no URL can carry) is
-   * replaced, so it never keeps the app from starting.
-   */
-  const profileToken = (): string => {
-    const stored = browser.storage.getItem(TOKEN_KEY);
-    if (stored !== null && tokenForm.test(stored)) return stored;
-    const bytes = browser.randomBytes(32);
-    const made = 'preview:' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    browser.storage.setItem(TOKEN_KEY, made);
-    return made;
-  };
+  let isListening = false;
+  const waiting: { resolve: (token: string) => void; reject: (error: Error) => void }[] = [];
 
   /** Like the phone's system: in front the app hears it; away the system shows it. */
   const deliver = (message: PushMessage): void => {
@@ -62,12 +58,24 @@ export function createWebPushMessaging(browser: PushBrowser, phone: Phone): Push
     deliver(remoteMessageOf(message as Record<string, unknown>, messageId));
   };
 
-  const connect = (): string => {
-    if (token === null) {
-      token = profileToken();
-      browser.listen(`${PUSH_EVENTS_PATH}?token=${encodeURIComponent(token)}`, onPush);
-    }
-    return token;
+  const onToken = (named: string): void => {
+    if (!tokenForm.test(named)) return;
+    token = named;
+    for (const { resolve } of waiting.splice(0)) resolve(named);
+  };
+
+  // The browser tries the stream again, or, given up, the next ask does; a token asked for
+  // before any came fails now.
+  const onError = (isFinal: boolean): void => {
+    if (isFinal) isListening = false;
+    const error = new Error('The preview’s push service did not answer.');
+    for (const { reject } of waiting.splice(0)) reject(error);
+  };
+
+  const connect = (): void => {
+    if (isListening) return;
+    isListening = true;
+    browser.listen(PUSH_EVENTS_PATH, { onToken, onPush, onError });
   };
 
   return {
@@ -75,7 +83,9 @@ export function createWebPushMessaging(browser: PushBrowser, phone: Phone): Push
       return 'not-determined';
     },
     async getToken() {
-      return connect();
+      connect();
+      if (token !== null) return token;
+      return new Promise<string>((resolve, reject) => waiting.push({ resolve, reject }));
     },
     setBackgroundMessageHandler(handler) {
       connect();
@@ -96,14 +106,11 @@ export function createWebPushMessaging(browser: PushBrowser, phone: Phone): Push
 }
 
 const tabBrowser: PushBrowser = {
-  storage: {
-    getItem: (key) => localStorage.getItem(key),
-    setItem: (key, value) => localStorage.setItem(key, value),
-  },
-  randomBytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
-  listen(url, onPush) {
+  listen(url, { onToken, onPush, onError }) {
     const events = new EventSource(url);
+    events.addEventListener('token', (event: MessageEvent<string>) => onToken(event.data));
     events.addEventListener('push', (event: MessageEvent<string>) => onPush(event.data));
+    events.addEventListener('error', () => onError(events.readyState === EventSource.CLOSED));
   },
   isTabVisible: () => document.visibilityState !== 'hidden',
 };
