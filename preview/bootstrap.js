@@ -399,7 +399,15 @@
       let origin = isSocket
         ? (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host
         : location.origin;
-      return origin + parsed.pathname + parsed.search + parsed.hash;
+      return origin + pathQueryAndFragment(parsed);
+    }
+    // An empty query or fragment stays: `search` and `hash` drop it, the site may not.
+    function pathQueryAndFragment(url) {
+      let href = url.href;
+      let hash = url.hash !== '' || href[href.length - 1] !== '#' ? url.hash : '#';
+      let beforeHash = href.slice(0, href.length - hash.length);
+      let empty = url.search === '' && beforeHash[beforeHash.length - 1] === '?';
+      return url.pathname + (empty ? '?' : url.search) + hash;
     }
     aliasNavigations(siteUrl);
     aliasRequests(siteUrl);
