@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import https from 'node:https';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,10 +17,6 @@ describe('the preview in front of a site Node does not trust', () => {
   let siteOrigin: string;
   let preview: PreviewServer;
   let appDir: string;
-  const warnings: string[] = [];
-  const onWarning = (warning: Error & { code?: string }): void => {
-    warnings.push(`${warning.code ?? ''} ${warning.message}`);
-  };
 
   beforeAll(async () => {
     appDir = await mkdtemp(path.join(os.tmpdir(), 'preview-app-'));
@@ -34,11 +32,9 @@ describe('the preview in front of a site Node does not trust', () => {
       site: { kind: 'proxy', url: siteOrigin },
       port: 0,
     });
-    process.on('warning', onWarning);
   });
 
   afterAll(async () => {
-    process.off('warning', onWarning);
     await preview.close();
     await new Promise((resolve) => site.close(resolve));
     await rm(appDir, { recursive: true, force: true });
@@ -70,15 +66,31 @@ describe('the preview in front of a site Node does not trust', () => {
   });
 
   it('opens pages and WebSockets to the site by its IP address without a TLS name warning', async () => {
-    await get('/', { accept: 'text/html' });
-    await get('/socket', {
-      connection: 'Upgrade',
-      upgrade: 'websocket',
-      'sec-websocket-version': '13',
-      'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    // Node warns once per process, on its error stream: a process of its own, as `npm start` is.
+    const script = path.join(appDir, 'upgrade.mts');
+    await writeFile(
+      script,
+      `import http from 'node:http';
+import { startPreviewServer } from ${JSON.stringify(path.resolve(__dirname, '../../preview/server'))};
+const preview = await startPreviewServer({ appDir: ${JSON.stringify(appDir)}, site: { kind: 'proxy', url: ${JSON.stringify(siteOrigin)} }, port: 0 });
+const ask = (headers: Record<string, string>) => new Promise((resolve) => {
+  http.get(preview.origin + '/socket', { headers }, (res) => res.resume().on('end', resolve))
+    .on('upgrade', (_res, socket) => { socket.destroy(); resolve(null); });
+});
+await ask({ accept: 'text/html' });
+await ask({ connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' });
+await new Promise((resolve) => setTimeout(resolve, 50));
+await preview.close();
+console.log('asked');
+`,
+    );
+    // Not synchronous: the site answers from this process.
+    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], {
+      cwd: path.resolve(__dirname, '../..'),
+      encoding: 'utf8',
+      timeout: 20_000,
     });
-    // Node emits its warnings on the next turn.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(warnings.filter((warning) => warning.startsWith('DEP0123'))).toEqual([]);
+    expect(run.stdout + run.stderr).toContain('asked');
+    expect(run.stderr).not.toContain('DEP0123');
   });
 });
