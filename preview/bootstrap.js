@@ -286,12 +286,77 @@
     setAttribute(form, 'target', '_self');
   });
 
-  window.open = function (url) {
-    if (url !== undefined && url !== null && String(url) !== '') {
-      openInWebView(new URL(String(url), location.href).href);
+  standInForPopups();
+
+  // window.open as Android's web view answers it: a window that is never shown, whose
+  // navigations the web view takes as a link aimed at a new window (the policy decides).
+  // Only a frame of the page itself, by keyword or name, is opened as the browser would.
+  function standInForPopups() {
+    let nativeOpen = window.open;
+    let PageURL = window.URL;
+    let baseOf = getter(Node.prototype, 'baseURI');
+    let blankDocument = method(DOMImplementation.prototype, 'createHTMLDocument');
+    function popupWindow() {
+      let isClosed = false;
+      function go(url) {
+        if (isClosed) return;
+        let target = new PageURL(String(url), baseOf(document));
+        // It would run in the popup, which shows nothing.
+        if (target.protocol === 'javascript:') return;
+        openInWebView(target.href);
+      }
+      // Android cancels the popup's every navigation, so it stays on its empty page.
+      let place = {
+        get href() {
+          return 'about:blank';
+        },
+        set href(url) {
+          go(url);
+        },
+        assign: go,
+        replace: go,
+        reload: function () {},
+        toString: function () {
+          return 'about:blank';
+        },
+      };
+      let popup = {
+        get location() {
+          return place;
+        },
+        set location(url) {
+          go(url);
+        },
+        get closed() {
+          return isClosed;
+        },
+        close: function () {
+          isClosed = true;
+        },
+        focus: function () {},
+        blur: function () {},
+        postMessage: function () {},
+        opener: window,
+        name: '',
+        document: blankDocument(document.implementation, ''),
+      };
+      popup.window = popup;
+      popup.self = popup;
+      return { popup: popup, go: go };
     }
-    return null;
-  };
+    window.open = function open(url, target) {
+      let name = target === undefined || target === null ? '' : String(target);
+      let keyword = name.toLowerCase();
+      if (name !== '' && keyword !== '_blank' && isOwnFrame(name)) {
+        return apply(nativeOpen, window, [url, target]);
+      }
+      let opened = popupWindow();
+      opened.popup.name = keyword === '_blank' ? '' : name;
+      let text = url === undefined || url === null ? '' : String(url);
+      if (text !== '' && text !== 'about:blank') opened.go(text);
+      return opened.popup;
+    };
+  }
 
   interceptFileFields();
 
