@@ -85,6 +85,13 @@ function showAddAnotherPopup(link) {
       );
     case '/admin/add/':
       return page('追加');
+    case '/wide':
+      // A fixed-width site, as many older ones are.
+      return page(
+        '広いページ',
+        '<div id="wide" style="width:1000px;height:2000px;background:linear-gradient(#eee,#999)"></div>',
+        `<meta name="viewport" content="${query.get('viewport') ?? ''}" /><style>body{margin:0}</style>`,
+      );
     default:
       return null;
   }
@@ -231,6 +238,37 @@ describe('a site that opens popups, in the preview', { timeout: TEST_TIMEOUT_MS 
       assert.equal(await current().frameUrl(), `${current().origin}/closing`);
     },
   );
+
+  for (const [viewport, layoutWidth] of [
+    ['width=1000', 1000],
+    ['initial-scale=0.5', 780],
+  ] as const) {
+    it(
+      `lays a page of "${viewport}" out ${layoutWidth} pixels wide, zoomed out to the phone`,
+      { timeout: TEST_TIMEOUT_MS },
+      async () => {
+        await visit(`/wide?viewport=${encodeURIComponent(viewport)}`);
+        const screen = await current().page.getByTestId('web-view').boundingBox();
+        assert.ok(screen !== null);
+        await eventually(async () => {
+          const frame = await current().frame();
+          assert.equal(await frame.evaluate(() => window.innerWidth), layoutWidth);
+          // Its whole width fits the screen, as the phone's web view shows it.
+          const shown = await current().site.locator('h1').boundingBox();
+          assert.ok(shown !== null);
+          assert.ok(Math.abs(shown.width - screen.width) < 1, `${shown.width} ${screen.width}`);
+        });
+        // The recognizers hear the finger in screen pixels: 24 up stays within the slop and
+        // the bar's 10, however many of the page's pixels that is …
+        await current().touchDrag(200, 500, 476, 12);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(await current().barOffset(), 0);
+        // … and a longer drag up hides the bar.
+        await current().touchDrag(200, 500, 400, 16);
+        await eventually(async () => assert.ok((await current().barOffset()) > 0));
+      },
+    );
+  }
 
   it(
     'keeps an empty query of a redirect on the way to the web view',

@@ -155,6 +155,7 @@
       progress: keep('progress'),
       pageFinished: keep('pageFinished'),
       resourceError: keep('resourceError'),
+      viewport: keep('viewport'),
       navigationRequest: function (url, details) {
         if (connected) return connected.navigationRequest(url, details);
         // One that cannot be stopped, or a form's POST that could not be issued again, goes.
@@ -208,6 +209,7 @@
       }, 0);
     });
     forwardDrags();
+    reportViewport();
   }
 
   let siteUrlHere = aliasSiteOrigin();
@@ -405,6 +407,27 @@
       },
       true,
     );
+  }
+
+  // The page's viewport tag, for the web view to lay the frame out as a phone's web view lays
+  // out the page: looked for while the head is parsed, and once more when the document is.
+  function reportViewport() {
+    let queryAll = method(Document.prototype, 'querySelectorAll');
+    let reported;
+    function report() {
+      let tags = queryAll(document, 'meta[name="viewport" i]');
+      let tag = tags.length > 0 ? tags[tags.length - 1] : null;
+      let content = tag === null ? null : getAttribute(tag, 'content');
+      if (content === reported) return;
+      reported = content;
+      bridge.viewport(content);
+    }
+    let observer = new MutationObserver(report);
+    observer.observe(document, { childList: true, subtree: true });
+    document.addEventListener('DOMContentLoaded', function () {
+      observer.disconnect();
+      report();
+    });
   }
 
   // Drags over the page reach the app's recognizers, as touches over a native web view do.
