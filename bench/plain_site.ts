@@ -40,6 +40,24 @@ const FILES: Record<string, { readonly type: string; readonly body: string }> = 
   '/b.svg': { type: 'image/svg+xml', body: PICTURE(20) },
 };
 
+/** The one-file site: a page with nothing else to fetch, where the fixed costs show alone. */
+const ONE_FILE: (typeof FILES)[string] = {
+  type: 'text/html; charset=utf-8',
+  body: `<!doctype html>
+<html lang="ja">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>A one-file site</title>
+  </head>
+  <body>
+    <h1>A one-file site</h1>
+    ${Array.from({ length: 20 }, (_, i) => `<p>Paragraph ${i + 1} of a one-file page.</p>`).join('\n    ')}
+  </body>
+</html>
+`,
+};
+
 export type PlainSite = {
   readonly origin: string;
   /**
@@ -72,13 +90,17 @@ document.documentElement.appendChild(frame);
 </html>
 `;
 
-export async function startPlainSite(): Promise<PlainSite> {
+export async function startPlainSite(isOneFile = false): Promise<PlainSite> {
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://site').pathname;
     const file =
       pathname === BARE_FRAME_PATH
         ? { type: 'text/html; charset=utf-8', body: BARE_FRAME_PAGE }
-        : FILES[pathname];
+        : isOneFile
+          ? pathname === '/'
+            ? ONE_FILE
+            : undefined
+          : FILES[pathname];
     if (file === undefined) {
       res.writeHead(404).end();
       return;

@@ -179,13 +179,18 @@ async function main(): Promise<void> {
   await ensureWebBuild();
   const floorDir = await floorBuild();
   const plainSite = await startPlainSite();
+  const oneFileSite = await startPlainSite(true);
   const servers = await Promise.all([
     startServerProcess(WEB_BUILD_DIR),
     startServerProcess(floorDir),
     startServerProcess(WEB_BUILD_DIR, plainSite.origin),
     startServerProcess(floorDir, plainSite.origin),
+    startServerProcess(WEB_BUILD_DIR, oneFileSite.origin),
+    startServerProcess(floorDir, oneFileSite.origin),
   ]);
-  const [embedded, embeddedFloor, proxied, proxiedFloor] = servers as [
+  const [embedded, embeddedFloor, proxied, proxiedFloor, oneFile, oneFileFloor] = servers as [
+    ServerProcess,
+    ServerProcess,
     ServerProcess,
     ServerProcess,
     ServerProcess,
@@ -210,6 +215,13 @@ async function main(): Promise<void> {
           aloneUrl: `${plainSite.origin}/`,
           bareFrameUrl: plainSite.bareFrameUrl,
         },
+        {
+          label: 'one-file local site, --site',
+          server: oneFile,
+          floor: oneFileFloor,
+          aloneUrl: `${oneFileSite.origin}/`,
+          bareFrameUrl: oneFileSite.bareFrameUrl,
+        },
       ],
       runs,
     );
@@ -217,6 +229,7 @@ async function main(): Promise<void> {
     await browser.close();
     await Promise.all(servers.map((server) => server.stop()));
     await plainSite.close();
+    await oneFileSite.close();
     await rm(floorDir, { recursive: true, force: true });
   }
 }

@@ -157,6 +157,7 @@
       progress: keep('progress'),
       pageFinished: keep('pageFinished'),
       resourceError: keep('resourceError'),
+      viewport: keep('viewport'),
       navigationRequest: function (url, details) {
         if (connected) return connected.navigationRequest(url, details);
         // One that cannot be stopped goes, and so does a form's POST to the site itself. A POST
@@ -231,6 +232,7 @@
       }, 0);
     });
     forwardDrags();
+    reportViewport();
   }
 
   // The entries of the form being submitted, while its navigation is put to the policy.
@@ -314,12 +316,77 @@
     setAttribute(form, 'target', '_self');
   });
 
-  window.open = function (url) {
-    if (url !== undefined && url !== null && String(url) !== '') {
-      openInWebView(new URL(String(url), location.href).href);
+  standInForPopups();
+
+  // window.open as Android's web view answers it: a window that is never shown, whose
+  // navigations the web view takes as a link aimed at a new window (the policy decides).
+  // Only a frame of the page itself, by keyword or name, is opened as the browser would.
+  function standInForPopups() {
+    let nativeOpen = window.open;
+    let PageURL = window.URL;
+    let baseOf = getter(Node.prototype, 'baseURI');
+    let blankDocument = method(DOMImplementation.prototype, 'createHTMLDocument');
+    function popupWindow() {
+      let isClosed = false;
+      function go(url) {
+        if (isClosed) return;
+        let target = new PageURL(String(url), baseOf(document));
+        // It would run in the popup, which shows nothing.
+        if (target.protocol === 'javascript:') return;
+        openInWebView(target.href);
+      }
+      // Android cancels the popup's every navigation, so it stays on its empty page.
+      let place = {
+        get href() {
+          return 'about:blank';
+        },
+        set href(url) {
+          go(url);
+        },
+        assign: go,
+        replace: go,
+        reload: function () {},
+        toString: function () {
+          return 'about:blank';
+        },
+      };
+      let popup = {
+        get location() {
+          return place;
+        },
+        set location(url) {
+          go(url);
+        },
+        get closed() {
+          return isClosed;
+        },
+        close: function () {
+          isClosed = true;
+        },
+        focus: function () {},
+        blur: function () {},
+        postMessage: function () {},
+        opener: window,
+        name: '',
+        document: blankDocument(document.implementation, ''),
+      };
+      popup.window = popup;
+      popup.self = popup;
+      return { popup: popup, go: go };
     }
-    return null;
-  };
+    window.open = function open(url, target) {
+      let name = target === undefined || target === null ? '' : String(target);
+      let keyword = name.toLowerCase();
+      if (name !== '' && keyword !== '_blank' && isOwnFrame(name)) {
+        return apply(nativeOpen, window, [url, target]);
+      }
+      let opened = popupWindow();
+      opened.popup.name = keyword === '_blank' ? '' : name;
+      let text = url === undefined || url === null ? '' : String(url);
+      if (text !== '' && text !== 'about:blank') opened.go(text);
+      return opened.popup;
+    };
+  }
 
   interceptFileFields();
 
@@ -368,6 +435,27 @@
       },
       true,
     );
+  }
+
+  // The page's viewport tag, for the web view to lay the frame out as a phone's web view lays
+  // out the page: looked for while the head is parsed, and once more when the document is.
+  function reportViewport() {
+    let queryAll = method(Document.prototype, 'querySelectorAll');
+    let reported;
+    function report() {
+      let tags = queryAll(document, 'meta[name="viewport" i]');
+      let tag = tags.length > 0 ? tags[tags.length - 1] : null;
+      let content = tag === null ? null : getAttribute(tag, 'content');
+      if (content === reported) return;
+      reported = content;
+      bridge.viewport(content);
+    }
+    let observer = new MutationObserver(report);
+    observer.observe(document, { childList: true, subtree: true });
+    document.addEventListener('DOMContentLoaded', function () {
+      observer.disconnect();
+      report();
+    });
   }
 
   // Drags over the page reach the app's recognizers, as touches over a native web view do.
@@ -427,7 +515,15 @@
       let origin = isSocket
         ? (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host
         : location.origin;
-      return origin + parsed.pathname + parsed.search + parsed.hash;
+      return origin + pathQueryAndFragment(parsed);
+    }
+    // An empty query or fragment stays: `search` and `hash` drop it, the site may not.
+    function pathQueryAndFragment(url) {
+      let href = url.href;
+      let hash = url.hash !== '' || href[href.length - 1] !== '#' ? url.hash : '#';
+      let beforeHash = href.slice(0, href.length - hash.length);
+      let empty = url.search === '' && beforeHash[beforeHash.length - 1] === '?';
+      return url.pathname + (empty ? '?' : url.search) + hash;
     }
     aliasNavigations(siteUrl);
     aliasRequests(siteUrl);

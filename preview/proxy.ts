@@ -232,6 +232,27 @@ function connectErrorKind(error: Error): { code: number; type: string } {
   return { code: -6, type: 'connect' };
 }
 
+// OpenSSL's verdicts on a certificate chain Node could not trust.
+const UNTRUSTED_CERTIFICATE = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_UNTRUSTED',
+]);
+
+/**
+ * What a failed connection to the site tells, with what to do where a private CA signed the
+ * site's certificate: Node trusts only its own list unless told of another.
+ */
+export function connectFailureDetail(error: Error, upstreamOrigin: string): string {
+  const detail = `${upstreamOrigin}: ${error.message}`;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== 'string' || !UNTRUSTED_CERTIFICATE.has(code)) return detail;
+  return `${detail} (サイトの証明書を発行した CA を信頼させるには、その CA の PEM ファイルを NODE_EXTRA_CA_CERTS に指定して起動します: NODE_EXTRA_CA_CERTS=ca.pem npm start -- --site ${upstreamOrigin})`;
+}
+
 function sendFailure(res: ServerResponse, page: FailurePage): void {
   if (res.headersSent || res.destroyed) {
     res.destroy();
@@ -314,11 +335,12 @@ export function proxyRequest(req: IncomingMessage, res: ServerResponse, target: 
   });
   upstreamReq.on('error', (error) => {
     if (res.destroyed) return;
-    log('preview proxy: ', `${pageUrl}: ${error.message}`);
+    const detail = connectFailureDetail(error, target.upstream.origin);
+    log('preview proxy: ', `${pageUrl}: ${detail.slice(target.upstream.origin.length + 2)}`);
     sendFailure(res, {
       headline: 'サイトに接続できません',
       url: pageUrl,
-      detail: `${target.upstream.origin}: ${error.message}`,
+      detail,
       error: connectErrorKind(error),
     });
   });
@@ -520,6 +542,16 @@ function tunnelOnceUpgraded(
   upstream.on('data', onData);
 }
 
+/** The host to open a socket to: an IPv6 address without the brackets a URL writes. */
+function socketHost(url: URL): string {
+  return url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+}
+
+/** TLS names a server by its host name only: an IP address goes without (as https.request does). */
+export function serverName(host: string): { servername?: string } {
+  return net.isIP(host) === 0 ? { servername: host } : {};
+}
+
 /** WebSocket and other upgrades (live reload of a local site) pass straight through. */
 export function proxyUpgrade(
   req: IncomingMessage,
@@ -536,10 +568,11 @@ export function proxyUpgrade(
   lines.push(`connection: ${req.headers.connection ?? 'Upgrade'}`);
   lines.push(`upgrade: ${req.headers.upgrade ?? 'websocket'}`);
   const port = Number(target.upstream.port || (target.upstream.protocol === 'https:' ? 443 : 80));
+  const host = socketHost(target.upstream);
   const upstream =
     target.upstream.protocol === 'https:'
-      ? tls.connect({ host: target.upstream.hostname, port, servername: target.upstream.hostname })
-      : net.connect({ host: target.upstream.hostname, port });
+      ? tls.connect({ host, port, ...serverName(host) })
+      : net.connect({ host, port });
   let isConnected = false;
   upstream.on(target.upstream.protocol === 'https:' ? 'secureConnect' : 'connect', () => {
     isConnected = true;

@@ -433,7 +433,18 @@ export function siteUrlOnPreview(
     return null;
   }
   if (parsed.origin !== new URL(upstreamOrigin).origin) return null;
-  return previewOrigin + parsed.pathname + parsed.search + parsed.hash;
+  return previewOrigin + pathQueryAndFragment(parsed);
+}
+
+/**
+ * The URL's path, query and fragment as written: `search` and `hash` are empty for an empty
+ * query or fragment, and `/tree?` must not lose its `?`.
+ */
+export function pathQueryAndFragment(url: URL): string {
+  const hash = url.hash !== '' || !url.href.endsWith('#') ? url.hash : '#';
+  const beforeHash = url.href.slice(0, url.href.length - hash.length);
+  const search = url.search !== '' || !beforeHash.endsWith('?') ? url.search : '?';
+  return url.pathname + search + hash;
 }
 
 function rewriteLocation(location: string, options: ResponseHeaderOptions): string {

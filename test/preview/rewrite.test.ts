@@ -280,6 +280,12 @@ describe('the site origin as an alias of the preview', () => {
     [secure, 'https://127.0.0.1:443/x', '/x'],
     [secure, 'https://127.000.000.001/x', '/x'],
     [secure, 'HTTPS://0x7f.0.0.1/x', '/x'],
+    // Empty queries and fragments are kept: the site may tell `/tree?` from `/tree`.
+    [site, 'http://localhost:3000/tree?', '/tree?'],
+    [site, 'http://localhost:3000/tree?#', '/tree?#'],
+    [site, 'http://localhost:3000/tree#', '/tree#'],
+    [site, 'http://localhost:3000/tree#a?', '/tree#a?'],
+    [site, 'http://localhost:3000/tree?q#', '/tree?q#'],
   ])('maps %s to the preview: %s', (upstream, url, path) => {
     expect(siteUrlOnPreview(url, upstream, preview)).toBe(preview + path);
   });

@@ -5,6 +5,7 @@ import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTyp
 import { android, apple, type Step } from '../../../test/fixtures/react_native_webview_events';
 import { VerticalDragGestureRecognizer } from '../ui/vertical_drag_recognizer';
 import { NativeWebViewController, webViewPlatform } from './index.native';
+import { popupStandInScript } from './popup_stand_in';
 import type {
   NavigationAnswer,
   NavigationDelegate,
@@ -435,6 +436,17 @@ describe('the page pipe', () => {
   ] as const)('%s: posts on the native end of the pipe', async (os, pipe) => {
     await renderOn(os);
     expect(rendered.props.injectedJavaScriptBeforeContentLoaded).toContain(pipe);
+  });
+
+  it.each([
+    ['ios', true],
+    ['android', false],
+  ] as const)('%s: gives the page a stand-in popup window: %s', async (os, hasStandIn) => {
+    await renderOn(os);
+    const script = rendered.props.injectedJavaScriptBeforeContentLoaded as string;
+    // Android's library answers window.open itself (onCreateWindow, then onOpenWindow).
+    expect(script.includes(popupStandInScript(site))).toBe(hasStandIn);
+    expect(script.includes('window.open =')).toBe(hasStandIn);
   });
 });
 

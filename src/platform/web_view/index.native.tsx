@@ -27,6 +27,7 @@ import type {
   WebViewPlatform,
 } from './types';
 import { assertHasScheme } from './load_url';
+import { popupStandInScript } from './popup_stand_in';
 
 type NativeWebView = {
   goBack(): void;
@@ -342,15 +343,16 @@ export class NativeWebViewController implements WebViewController {
   private _updateBootstrap() {
     const { siteOrigin } = this._snapshot;
     if (siteOrigin === undefined) return;
-    this._update({
-      bootstrapScript: channelBootstrapScript(
-        this._secret,
-        siteOrigin,
-        [...this._channels.keys()],
-        // The library's own postMessage on iOS goes through a function the page could replace.
-        Platform.OS === 'ios' ? 'webkit' : 'window',
-      ),
-    });
+    const channels = channelBootstrapScript(
+      this._secret,
+      siteOrigin,
+      [...this._channels.keys()],
+      // The library's own postMessage on iOS goes through a function the page could replace.
+      Platform.OS === 'ios' ? 'webkit' : 'window',
+    );
+    // Android's library already answers window.open with a window of its own; iOS's with null.
+    const popups = Platform.OS === 'ios' ? `\n${popupStandInScript(siteOrigin)}` : '';
+    this._update({ bootstrapScript: channels + popups });
   }
 
   private _settle(id: number, settle: (pending: Pending) => void) {

@@ -27,6 +27,7 @@ import {
   type PageNavigation,
 } from './web_host';
 import { assertHasScheme } from './load_url';
+import { viewportLayout } from './viewport';
 import { SANDBOX_SCRIPTS_OFF, SANDBOX_SCRIPTS_ON, type EarlyFrame } from './early_frame';
 
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
@@ -75,6 +76,10 @@ export class WebController implements WebViewController, HostedFrame {
   private _early: EarlyFrame | null = null;
   private _hasLoaded = false;
   private _hasRequestedLoad = false;
+  /** The shown page's viewport tag, and the scale the frame is drawn at for it. */
+  private _viewportContent: string | null = null;
+  private _scale = 1;
+  private _resizeObserver: ResizeObserver | null = null;
 
   constructor() {
     this._resetMounted();
@@ -205,6 +210,10 @@ export class WebController implements WebViewController, HostedFrame {
     this._applySettings(iframe);
     iframe.addEventListener('load', this._onFrameLoad);
     this._unhost = hostFrame(this);
+    if (typeof ResizeObserver !== 'undefined' && iframe.parentElement !== null) {
+      this._resizeObserver = new ResizeObserver(() => this._applyViewport());
+      this._resizeObserver.observe(iframe.parentElement);
+    }
     // A new element takes over the page its predecessor showed.
     if (!iframe.hasAttribute('src') && this._lastUrl !== null) iframe.src = this._lastUrl;
     this._resolveMounted(iframe);
@@ -215,6 +224,8 @@ export class WebController implements WebViewController, HostedFrame {
     iframe.removeEventListener('load', this._onFrameLoad);
     this._unhost?.();
     this._unhost = null;
+    this._resizeObserver?.disconnect();
+    this._resizeObserver = null;
     this._iframe = null;
     this._main = null;
     this._dragFeed = null;
@@ -264,6 +275,9 @@ export class WebController implements WebViewController, HostedFrame {
         };
         report((delegate) => delegate.onWebResourceError(error));
       },
+      viewport: (content) => {
+        if (isCurrent()) this._setViewport(typeof content === 'string' ? content : null);
+      },
       navigationRequest: (url, details) =>
         isCurrent() ? this._decide(String(url), true, details, win, doc) : ALLOW,
       openInMainFrame: (url) => {
@@ -297,6 +311,7 @@ export class WebController implements WebViewController, HostedFrame {
       progress: noop,
       pageFinished: noop,
       resourceError: noop,
+      viewport: noop,
       navigationRequest: (url, details) =>
         isCurrent() ? this._decide(String(url), false, details, win, doc) : ALLOW,
       openInMainFrame: (url) => {
@@ -498,11 +513,42 @@ export class WebController implements WebViewController, HostedFrame {
       });
   }
 
+  private _setViewport(content: string | null): void {
+    if (content === this._viewportContent) return;
+    this._viewportContent = content;
+    this._applyViewport();
+  }
+
+  /**
+   * The frame laid out at the page's viewport width and scaled to the screen, as a phone's web
+   * view zooms a wide page out to fit; at the screen's own width when the page asks for that.
+   */
+  private _applyViewport(): void {
+    const iframe = this._iframe;
+    const box = iframe?.parentElement;
+    if (iframe === null || box === null || box === undefined) return;
+    const layout = viewportLayout(this._viewportContent, box.clientWidth);
+    this._scale = layout?.scale ?? 1;
+    const style = iframe.style;
+    if (layout === null) {
+      Object.assign(style, { width: '100%', height: '100%', transform: '', flex: '' });
+      return;
+    }
+    Object.assign(style, {
+      width: `${layout.width}px`,
+      height: `${box.clientHeight / layout.scale}px`,
+      transform: `scale(${layout.scale})`,
+      transformOrigin: '0 0',
+      flex: '0 0 auto',
+    });
+  }
+
   /** A document without the bootstrap (no script, not HTML, another origin) still reports. */
   private readonly _onFrameLoad = (): void => {
     const win = this._iframe?.contentWindow ?? null;
     const doc = documentOf(win);
     if (doc !== null && this._main?.doc === doc) return;
+    this._setViewport(null);
     this._appNavigations.clear();
     const url = doc !== null && win !== null ? win.location.href : this._lastUrl;
     if (url === null || url === 'about:blank') return;
@@ -532,6 +578,8 @@ export class WebController implements WebViewController, HostedFrame {
     // Positions stay relative to the frame, as a phone's web view reports its touches: asking
     // where the frame lies would make the browser lay the app out afresh for every move.
     const pointerKind: PointerKind = kind === 'mouse' ? 'mouse' : 'touch';
-    feed.pointer(phase, id, pointerKind, Number(x), Number(y), Number(time));
+    // In the screen's pixels, as a phone's web view reports touches whatever the page's zoom.
+    const scale = this._scale;
+    feed.pointer(phase, id, pointerKind, Number(x) * scale, Number(y) * scale, Number(time));
   }
 }

@@ -23,6 +23,8 @@ export type PageBridge = {
   progress(value: unknown): void;
   pageFinished(url: unknown): void;
   resourceError(code: unknown, description: unknown, type: unknown): void;
+  /** The content of the page's viewport tag (null: none), for the frame's layout. */
+  viewport(content: unknown): void;
   navigationRequest(url: unknown, details: PageNavigation): { readonly shouldPrevent: boolean };
   openInMainFrame(url: unknown): void;
   unhandledKey(key: unknown): void;
