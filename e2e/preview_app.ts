@@ -49,9 +49,10 @@ export class PreviewApp {
   static async openIn(
     { context, page }: { context: BrowserContext; page: Page },
     origin: string,
+    waitUntil: 'load' | 'commit' = 'load',
   ): Promise<PreviewApp> {
     const app = new PreviewApp(origin, context, page);
-    await page.goto(`${origin}/__app/`);
+    await page.goto(`${origin}/__app/`, { waitUntil });
     return app;
   }
 

@@ -170,7 +170,8 @@
     });
     window.addEventListener('error', function (event) {
       if (!(event instanceof ErrorEvent)) return; // a resource's failure: the checker sees the request
-      let text = event.error !== undefined && event.error !== null ? describe(event.error) : event.message;
+      let text =
+        event.error !== undefined && event.error !== null ? describe(event.error) : event.message;
       send({ kind: 'exception', text: String(text) });
     });
     window.addEventListener('unhandledrejection', function (event) {
@@ -198,7 +199,8 @@
     function appCallName(fn, win) {
       for (let i = 0; i < config.functions.length; i += 1) {
         try {
-          if (typeof fn === 'function' && win[config.functions[i]] === fn) return config.functions[i];
+          if (typeof fn === 'function' && win[config.functions[i]] === fn)
+            return config.functions[i];
         } catch {
           return null;
         }

@@ -343,7 +343,9 @@ describe('scripts in the page', () => {
     };
     const origin = page.location.origin;
     await controller.runJavaScript(`if (location.origin === '${origin}') receiveFromApp('t\\'1');`);
-    await controller.runJavaScript(`if (location.origin === 'https://other.example') receiveFromApp('t2');`);
+    await controller.runJavaScript(
+      `if (location.origin === 'https://other.example') receiveFromApp('t2');`,
+    );
     expect(heard).toEqual([[true, "t'1"]]);
     await expect(controller.runJavaScript('getNewPosts();')).rejects.toThrow('the page broke');
     // Not a plain call, or no such function on the window: only the page's eval can run it.
