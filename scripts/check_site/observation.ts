@@ -6,7 +6,7 @@ export type ProbeReport =
   | { readonly kind: 'document'; readonly url: string }
   | { readonly kind: 'first-script'; readonly src: string | null; readonly missing: string[] }
   | { readonly kind: 'dom-ready'; readonly missing: string[] }
-  | { readonly kind: 'load'; readonly url: string }
+  | { readonly kind: 'load'; readonly url: string; readonly title?: string }
   | { readonly kind: 'blocked'; readonly directive: string; readonly policy: string }
   | { readonly kind: 'post'; readonly channel: string; readonly text: string }
   | {
@@ -77,7 +77,7 @@ export type Observation = {
 /** The most browser tabs the run lets the app open; a page that keeps opening them fails. */
 export const MAX_TABS = 10;
 /** The whole run's limit, whatever the site does. */
-export const RUN_LIMIT_MS = 55_000;
+export const RUN_LIMIT_MS = 50_000;
 
 /** What the page itself said went wrong, as the report lists it. */
 export type PageMessage = { readonly kind: 'error' | 'warning' | 'request'; readonly text: string };

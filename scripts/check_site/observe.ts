@@ -281,6 +281,7 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
         waitUntil(
           async () =>
             isBusyWithTabs() ||
+            loadError !== null ||
             (records.chosen()?.events.some((e) => e.kind === 'load') === true &&
               (await app.progressBar.count()) === 0),
           openedAt + LOAD_WAIT_MS,

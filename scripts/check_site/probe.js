@@ -143,7 +143,7 @@
 
   window.addEventListener('load', function () {
     wrapChannels();
-    send({ kind: 'load', url: location.href });
+    send({ kind: 'load', url: location.href, title: document.title });
     sendSummary();
   });
   window.addEventListener('pagehide', sendSummary);

@@ -67,10 +67,18 @@ function isTopPage(observation: Observation): boolean {
 const KIT_PREFIX = 'MorvaneSiteKit: ';
 
 /** The page's own word on what went wrong after the event at `after`, for a failing row. */
-function citation(observation: Observation, after = -1): string {
+function citation(observation: Observation, after = -1, isRequestFirst = false): string {
   const said = pageMessagesOf(observation.page, after);
   const rank = (m: PageMessage): number =>
-    m.text.startsWith(KIT_PREFIX) ? 0 : m.kind === 'error' ? 1 : m.kind === 'request' ? 2 : 3;
+    m.kind === 'request' && isRequestFirst
+      ? -1
+      : m.text.startsWith(KIT_PREFIX)
+        ? 0
+        : m.kind === 'error'
+          ? 1
+          : m.kind === 'request'
+            ? 2
+            : 3;
   const best = said.sort((a, b) => rank(a) - rank(b))[0];
   if (best === undefined) return '';
   return best.kind === 'request'
@@ -122,7 +130,9 @@ function loads(observation: Observation): Check {
     };
   }
   if (status !== null && status >= 400) {
-    return { id: 'loads', ok: false, detail: `${statusText} for ${pathOf(page.url)}` };
+    // The preview's own page for what it cannot show says why in its title.
+    const title = load.title === undefined || load.title === '' ? '' : ` ("${load.title}")`;
+    return { id: 'loads', ok: false, detail: `${statusText} for ${pathOf(page.url)}${title}` };
   }
   const elsewhere = isTopPage(observation)
     ? ''
@@ -227,7 +237,9 @@ function tokenDelivered(observation: Observation): Check {
   const asks = postsOn(page, 'getData');
   const ask = asks[0];
   if (ask === undefined) {
-    const detail = `the page did not ask on "getData" (waited ${lateSeconds} after it finished)`;
+    const detail =
+      `the page did not ask on "getData" (waited ${lateSeconds} after it finished)` +
+      citation(observation, -1, true);
     return { id: 'token-delivered', ok: false, detail };
   }
   const call = callsOf(page, 'receiveFromApp').find((c) => c.at >= ask.at);
