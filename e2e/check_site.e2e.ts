@@ -101,10 +101,12 @@ describe('npm run check-site', { timeout: TEST_TIMEOUT_MS * 3 }, () => {
         `${site}/users/sign_out`,
         `${site}/users/sign_out?from=top`,
         'https://example.org/',
-        'mailto:info@morvane.example',
+        'mailto:info@morvane.example?subject=%E3%81%8A%E5%95%8F%E3%81%84%E5%90%88%E3%82%8F%E3%81%9B',
+        // Capital letters fail the mail test, and the browser tab refuses the scheme.
+        'MAILTO:info@morvane.example',
         'tel:0312345678',
       ].map((href) => decisions.get(href)),
-      ['web view', 'sign-out', 'web view', 'browser tab', 'mail', 'nothing'],
+      ['web view', 'sign-out', 'web view', 'browser tab', 'mail', 'nothing', 'nothing'],
     );
     const png = await readFile(screenshot);
     assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');

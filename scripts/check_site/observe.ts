@@ -53,8 +53,14 @@ async function probeScript(): Promise<string> {
 /** The documents of the web view's frame, in order, each with the probe's events. */
 class PageRecords {
   private readonly _pages: { url: string; events: ProbeEvent[] }[] = [];
+  /** The checker's own events (failed requests), placed by time: they may arrive first. */
+  private readonly _requests: ProbeEvent[] = [];
 
   add(event: ProbeEvent): void {
+    if (event.kind === 'request') {
+      this._requests.push(event);
+      return;
+    }
     if (event.kind === 'document') this._pages.push({ url: event.url, events: [] });
     this._pages.at(-1)?.events.push(event);
   }
@@ -68,7 +74,21 @@ class PageRecords {
     const connected = loaded.find((page) =>
       page.events.some((e) => e.kind === 'dom-ready' && e.missing.length === 0),
     );
-    return connected ?? loaded.at(-1) ?? this._pages.at(-1) ?? null;
+    const page = connected ?? loaded.at(-1) ?? this._pages.at(-1) ?? null;
+    return page === null ? null : this._withRequests(page);
+  }
+
+  private _withRequests(page: { url: string; events: ProbeEvent[] }): PageRecord {
+    const next = this._pages[this._pages.indexOf(page) + 1];
+    const from = page.events[0]?.at ?? 0;
+    const until = next?.events[0]?.at ?? Infinity;
+    const events = [...page.events];
+    for (const request of this._requests) {
+      if (request.at < from || request.at >= until) continue;
+      const at = events.findIndex((event) => event.at > request.at);
+      events.splice(at < 0 ? events.length : at, 0, request);
+    }
+    return { url: page.url, events };
   }
 }
 
