@@ -42,6 +42,7 @@ type JsonReport = {
   widget: { posts: unknown[]; comments: unknown[] } | null;
   links: { href: string; url: string; decision: string }[];
   page: { kind: string; text: string }[];
+  dates: { timeline: string; date: string }[];
 };
 
 /** A port that nothing listens on. */
@@ -158,6 +159,7 @@ type HostileCase = {
   readonly rows: readonly (readonly [string, boolean, RegExp])[];
   readonly page?: readonly (readonly [string, RegExp])[];
   readonly links?: readonly (readonly [string, string, string])[];
+  readonly dates?: readonly { timeline: string; date: string }[];
 };
 
 const HOSTILE_CASES: readonly HostileCase[] = [
@@ -233,7 +235,7 @@ describe(
       await rm(tmp, { recursive: true, force: true });
     });
 
-    for (const { site: name, rows, page = [], links = [] } of HOSTILE_CASES) {
+    for (const { site: name, rows, page = [], links = [], dates } of HOSTILE_CASES) {
       it(
         `${name}: the verdicts and reasons it must give, within the run's bounds`,
         { timeout: TEST_TIMEOUT_MS },
@@ -260,6 +262,7 @@ describe(
                 JSON.stringify(report.page),
               );
             }
+            if (dates !== undefined) assert.deepEqual(report.dates, dates);
             const withSite = (text: string): string => text.replace('SITE', site.origin);
             assert.deepEqual(
               links.map(([href]) => report.links.find((l) => l.href === withSite(href))),

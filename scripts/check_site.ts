@@ -16,7 +16,7 @@ import {
 import { LATE_WAIT_MS, pageMessagesOf } from './check_site/observation';
 import { observeSite } from './check_site/observe';
 import { exitCodeOf, jsonOf, tableOf, widgetOfFeed, type Report } from './check_site/report';
-import { badgeMessagesOf, checksOf, linksOf } from './check_site/verdicts';
+import { badgeMessagesOf, checksOf, datesAsWrittenOf, linksOf } from './check_site/verdicts';
 
 const HELP = `${USAGE}
   <site URL>         the site's http or https URL; the app starts at its origin
@@ -86,6 +86,7 @@ async function main(): Promise<number> {
     widget: widgetOfFeed(observation.widget),
     links: await linksOf(observation),
     badges: badgeMessagesOf(observation),
+    dates: datesAsWrittenOf(observation),
     page: pageMessagesOf(observation.page),
   };
   console.log(tableOf(report));

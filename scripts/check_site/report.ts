@@ -1,7 +1,7 @@
 /** The checker's two outputs: the table it prints and the JSON report it may write. */
 import type { WidgetFeed } from '../../src/platform/widget/widget_feed';
 import type { PageMessage } from './observation';
-import type { BadgeMessage, Check, LinkRow } from './verdicts';
+import type { BadgeMessage, Check, DateNote, LinkRow } from './verdicts';
 
 export type Report = {
   readonly site: string;
@@ -12,6 +12,8 @@ export type Report = {
   } | null;
   readonly links: readonly LinkRow[];
   readonly badges: readonly BadgeMessage[];
+  /** Dates without an offset, which the widget draws as written. */
+  readonly dates: readonly DateNote[];
   /** What the page itself said went wrong: its console errors and warnings, its uncaught
    * exceptions and its failed requests. */
   readonly page: readonly PageMessage[];
@@ -40,6 +42,11 @@ export function tableOf(report: Report): string {
           'info',
           `${b.channel} ${JSON.stringify(b.text)}: ${b.effect}`,
         ])),
+    ...report.dates.map((d): [string, string, string] => [
+      'date',
+      'info',
+      `${d.date} has no offset: drawn as written, not in Tokyo time`,
+    ]),
     ...report.links.map((l): [string, string, string] => {
       // Two ways of writing one URL are two rows: each says how it was written.
       const isTwice = report.links.some((other) => other !== l && other.url === l.url);

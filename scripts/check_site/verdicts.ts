@@ -13,6 +13,7 @@ import {
   TimelineFormatError,
   type TimelineKind,
 } from '../../src/timeline_digest';
+import { datesWithoutOffset, explainRefusal, type TimelineName } from '../../site-kit/src/explain';
 import {
   callsOf,
   eventsOf,
@@ -215,7 +216,7 @@ function pageFunction(observation: Observation, name: PageFunction): Check {
     return {
       id: name,
       ok: false,
-      detail: `not defined on the top page${call}${citation(observation)}`,
+      detail: `not defined on the top page${call}${citation(observation, -1, true)}`,
     };
   }
   if (failed !== undefined && isPreviewOnly(failed.error)) {
@@ -281,15 +282,33 @@ function tokenDelivered(observation: Observation): Check {
 export type DigestVerdict =
   { readonly ok: true; readonly entries: number } | { readonly ok: false; readonly reason: string };
 
-/** The app's digest of one timeline message: whether it takes it, and if not, its reason. */
-export function digestVerdict(message: string): DigestVerdict {
+/**
+ * The app's digest of one timeline message: whether it takes it, and if not, its reason, with
+ * where the fault lies and what to do where that can be told.
+ */
+export function digestVerdict(message: string, kind: TimelineName = 'posts'): DigestVerdict {
   try {
     digestOfTimelineMessage(message);
     return { ok: true, entries: (decodeTimelineMessage(message) as unknown[]).length };
   } catch (error) {
-    if (error instanceof TimelineFormatError) return { ok: false, reason: error.message };
-    return { ok: false, reason: String(error) };
+    const reason = error instanceof TimelineFormatError ? error.message : String(error);
+    return { ok: false, reason: explainRefusal(kind, message, reason) };
   }
+}
+
+export type DateNote = { readonly timeline: TimelineName; readonly date: string };
+
+/** The dates the app drew as written (no offset): not in the phone's time, Tokyo's here. */
+export function datesAsWrittenOf(observation: Observation): DateNote[] {
+  return (['posts', 'comments'] as const).flatMap((timeline) => {
+    const kind = timeline === 'posts' ? postTimeline : commentTimeline;
+    const request = timeline === 'posts' ? 'getNewPosts' : 'getNewComments';
+    const call = callsOf(observation.page, request)[0];
+    const answer =
+      call === undefined ? undefined : postsOn(observation.page, kind.channel, call.index)[0];
+    if (answer === undefined || !digestVerdict(answer.text).ok) return [];
+    return datesWithoutOffset(timeline, answer.text).map((date) => ({ timeline, date }));
+  });
 }
 
 function timelineDigest(
@@ -318,7 +337,7 @@ function timelineDigest(
       citation(observation, call.index);
     return { id, ok: false, detail };
   }
-  const verdict = digestVerdict(answer.text);
+  const verdict = digestVerdict(answer.text, id === 'posts-digest' ? 'posts' : 'comments');
   if (!verdict.ok) return { id, ok: false, detail: `refused by the app: ${verdict.reason}` };
   return {
     id,

@@ -268,7 +268,7 @@ describe('timelines', () => {
     [
       'a date that is no date-time',
       [entry(1, { updated_at: '昨日' }), entry(2), entry(3)],
-      'Not an ISO 8601 date-time: 昨日',
+      'posts[0].updated_at: Not an ISO 8601 date-time: 昨日',
     ],
     [
       'a missing writer',
@@ -307,7 +307,8 @@ describe('timelines', () => {
     controller.channels.get('getNewPostsChannel')?.(JSON.stringify({ timeline: entries }));
     await settle();
     expect(reported).toHaveLength(1);
-    expect((reported[0] as Error).message).toBe(refusal?.message);
+    // The kit's reason is the app's, with where it lies and what to do where it can tell.
+    expect(refusal?.message).toContain((reported[0] as Error).message);
     expect(store.calls).toEqual([]);
   });
 

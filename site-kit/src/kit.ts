@@ -1,6 +1,7 @@
 import { readBadgeCount } from '../../src/page_bridge';
 import { EARLY_CHANNEL_NAMES } from '../../src/platform/web_view/early_frame';
 import { digestOfTimelineMessage } from '../../src/timeline_digest';
+import { explainRefusal } from './explain';
 
 /** The two timelines the widget shows. */
 export type TimelineKind = 'posts' | 'comments';
@@ -251,7 +252,7 @@ export function createSiteKit(host: KitHost): SiteKit {
       }));
       return { message, preview: { lines, avatarUrl: digest.avatarUrl } };
     } catch (error) {
-      throw refuse(kind, reasonOf(error));
+      throw refuse(kind, explainRefusal(kind, message, reasonOf(error)));
     }
   }
 
