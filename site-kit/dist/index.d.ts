@@ -74,7 +74,10 @@ export declare function pushToken(): Promise<string>;
  * gives again each time it comes back to the front. Returns the unsubscribe.
  */
 export declare function onPushToken(listener: TokenListener): () => void;
-/** Sets the app icon's badge; throws a RangeError, sending nothing, for anything but a 32-bit whole number. */
+/**
+ * Sets the app icon's badge; sends nothing and throws a TypeError for a count that is not a
+ * number, a RangeError for one that is not a 32-bit whole number.
+ */
 export declare function setBadge(count: number): void;
 /** Removes the app icon's badge. */
 export declare function clearBadge(): void;
@@ -85,7 +88,8 @@ export declare function clearBadge(): void;
 export declare function checkTimeline(kind: TimelineKind, entries: Entries): WidgetPreview;
 /**
  * Sends a timeline to the app for its widget. Rejects with a `TimelineRefusedError` (and one
- * console warning), sending nothing, when the app would refuse it.
+ * console warning per reason), sending nothing, when the app would refuse it; with a TypeError
+ * naming the argument for a `kind` or `entries` of the wrong kind.
  */
 export declare function postTimeline(kind: TimelineKind, entries: Entries): Promise<void>;
 /**
