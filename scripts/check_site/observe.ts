@@ -111,6 +111,7 @@ class OutOfTime extends Error {}
  * busy, and after the first step that does not, the rest are skipped.
  */
 class RunClock {
+  /** Why the run stopped waiting, as a sentence of the report. */
   stopped: string | null = null;
 
   constructor(readonly deadline: number) {}
@@ -119,7 +120,7 @@ class RunClock {
     const left = this.deadline - Date.now();
     if (this.stopped !== null) return fallback;
     if (left <= 0) {
-      this.stopped = what;
+      this.stopped = `${what} had no time left of the run's ${RUN_LIMIT_MS / 1000} s`;
       return fallback;
     }
     let timer: NodeJS.Timeout | undefined;
@@ -129,11 +130,12 @@ class RunClock {
     try {
       return await Promise.race([run(), timeout]);
     } catch (error) {
-      if (error instanceof OutOfTime || (error as Error).name === 'TimeoutError') {
-        this.stopped = what;
-        return fallback;
-      }
-      throw error;
+      // Whatever the page did to the browser, the run ends with a report, not a stack trace.
+      this.stopped =
+        error instanceof OutOfTime
+          ? `${what} did not end within the run's ${RUN_LIMIT_MS / 1000} s`
+          : `${what} failed: ${String((error as Error).message ?? error).split('\n')[0]}`;
+      return fallback;
     } finally {
       clearTimeout(timer);
     }

@@ -24,7 +24,6 @@ import {
   PAGE_FUNCTIONS,
   pageMessagesOf,
   postsOn,
-  RUN_LIMIT_MS,
   type PageMessage,
   type Observation,
   type PageFunction,
@@ -113,9 +112,7 @@ function loads(observation: Observation): Check {
     return { id: 'loads', ok: false, detail };
   }
   if (observation.stopped !== null) {
-    const detail =
-      `the page kept the browser busy: ${observation.stopped} did not end within the run's ` +
-      `${RUN_LIMIT_MS / 1000} s${citation(observation)}`;
+    const detail = `the run was cut short (the page kept the browser busy): ${observation.stopped}${citation(observation)}`;
     return { id: 'loads', ok: false, detail };
   }
   if (observation.loadError !== null) {

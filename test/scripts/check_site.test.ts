@@ -237,8 +237,8 @@ describe('the loads row, for runs the page did not let end well', () => {
     ],
     [
       'a page that keeps the browser busy',
-      { stopped: 'the wait for the start page' },
-      /busy: the wait for the start page did not end within the run's 50 s/,
+      { stopped: "the wait for the start page did not end within the run's 50 s" },
+      /cut short \(the page kept the browser busy\): the wait for the start page did not end within the run's 50 s$/,
     ],
     [
       'a redirect loop',
