@@ -211,6 +211,24 @@ const HOSTILE_CASES: readonly HostileCase[] = [
     page: [['warning', /would refuse this posts timeline/]],
   },
   {
+    site: 'tagsAcrossEntries',
+    rows: [
+      [
+        'posts-digest',
+        false,
+        /has 2 entries, not three\. The app takes out everything from a "<" to the next ">".*\\u003c/,
+      ],
+    ],
+  },
+  {
+    site: 'missingDate',
+    rows: [
+      ['posts-digest', false, /posts\[1\]\.updated_at: Not an ISO 8601 date-time: undefined/],
+      ['comments-digest', true, /3 entries/],
+    ],
+    dates: [{ timeline: 'comments', date: 'comments[1].updated_at "2024-04-01T18:30:00"' }],
+  },
+  {
     site: 'navigatesAway',
     rows: [['loads', false, /opened \d+ browser tabs, over the checker's 10/]],
   },
