@@ -26,6 +26,8 @@ export type ProbeReport =
     }
   | { readonly kind: 'console'; readonly level: 'error' | 'warn'; readonly text: string }
   | { readonly kind: 'exception'; readonly text: string }
+  /** A browser tab the app opened (seen in the app's own frame). */
+  | { readonly kind: 'tab'; readonly url: string }
   /** A request of the page's that failed or was answered with an error (seen by the checker). */
   | { readonly kind: 'request'; readonly text: string };
 

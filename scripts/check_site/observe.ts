@@ -56,7 +56,14 @@ class PageRecords {
   /** The checker's own events (failed requests), placed by time: they may arrive first. */
   private readonly _requests: ProbeEvent[] = [];
 
+  /** How many browser tabs the app opened. */
+  tabs = 0;
+
   add(event: ProbeEvent): void {
+    if (event.kind === 'tab') {
+      this.tabs += 1;
+      return;
+    }
     if (event.kind === 'request') {
       this._requests.push(event);
       return;
@@ -280,15 +287,16 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
     recordFailedRequests(phone.context, phone.page, records, server.origin, (error) => {
       loadError = error;
     });
-    // The browser-tab stand-in opens a tab of the browser: counted and shut at once, so a page
-    // that keeps leaving the site cannot fill the machine with them.
-    let tabs = 0;
+    // The probe counts the app's browser tabs instead of opening them; any other window that
+    // opens is counted and shut at once, so a page cannot fill the machine with them.
+    let otherWindows = 0;
     phone.context.on('page', (tab) => {
       if (tab === phone.page) return;
-      tabs += 1;
+      otherWindows += 1;
       tab.close().catch(() => undefined);
     });
-    const isBusyWithTabs = (): boolean => tabs > MAX_TABS;
+    const tabCount = (): number => records.tabs + otherWindows;
+    const isBusyWithTabs = (): boolean => tabCount() > MAX_TABS;
 
     const openedAt = Date.now();
     const app = await PreviewApp.openIn(phone, server.origin, 'commit');
@@ -418,7 +426,7 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
       token: storage.get(TOKEN_KEY) ?? null,
       widget: await widgetOf(storage),
       links,
-      tabs,
+      tabs: tabCount(),
       sandbox: null,
       loadError,
       stopped: clock.stopped,

@@ -189,6 +189,12 @@
     } catch {
       return;
     }
+    // The browser-tab stand-in opens a tab of the browser: here it is counted instead, so a page
+    // that keeps leaving the site costs nothing.
+    window.open = function (url) {
+      report({ kind: 'tab', url: String(url), at: Date.now() });
+      return null;
+    };
     let nativeApply = Reflect.apply;
     let nextCall = -1;
     function isWebViewWindow(win) {
