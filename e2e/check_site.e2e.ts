@@ -16,6 +16,7 @@ import {
   EXAMPLE_FINGERPRINT,
   EXAMPLE_TEAM_ID,
 } from '../scripts/site_files/files';
+import { startHostileSite, type HostileSiteName } from './fixtures/hostile_sites';
 import { buildDigest, formatEntryDate } from '../src/timeline_digest';
 import { reasonOf } from '../test/reason_of';
 
@@ -53,7 +54,9 @@ type JsonReport = {
   site: string;
   checks: { id: string; ok: boolean; detail: string }[];
   widget: { posts: unknown[]; comments: unknown[] } | null;
-  links: { href: string; decision: string }[];
+  links: { href: string; url: string; decision: string }[];
+  page: { kind: string; text: string }[];
+  dates: { timeline: string; date: string }[];
 };
 
 type Fault = (res: http.ServerResponse) => void;
@@ -145,17 +148,19 @@ describe('npm run check-site', { timeout: TEST_TIMEOUT_MS * 3 }, () => {
       writer: 'たろう',
       date: '2024/04/02(火) 19:15',
     });
-    const decisions = new Map(report.links.map((link) => [link.href, link.decision]));
+    const decisions = new Map(report.links.map((link) => [link.url, link.decision]));
     assert.deepEqual(
       [
         `${site}/posts/1`,
         `${site}/users/sign_out`,
         `${site}/users/sign_out?from=top`,
         'https://example.org/',
-        'mailto:info@morvane.example',
+        'mailto:info@morvane.example?subject=%E3%81%8A%E5%95%8F%E3%81%84%E5%90%88%E3%82%8F%E3%81%9B',
+        // Capital letters fail the mail test, and the browser tab refuses the scheme.
+        'MAILTO:info@morvane.example',
         'tel:0312345678',
       ].map((href) => decisions.get(href)),
-      ['web view', 'sign-out', 'web view', 'browser tab', 'mail', 'nothing'],
+      ['web view', 'sign-out', 'web view', 'browser tab', 'mail', 'nothing', 'nothing'],
     );
     const png = await readFile(screenshot);
     assert.equal(png.subarray(1, 4).toString('latin1'), 'PNG');
@@ -266,3 +271,177 @@ describe('npm run check-site', { timeout: TEST_TIMEOUT_MS * 3 }, () => {
     }
   });
 });
+
+/** What a run on one of the small hostile sites must say: its verdicts and reasons. */
+type HostileCase = {
+  readonly site: HostileSiteName;
+  /** Rows that must come out so, by check id. */
+  readonly rows: readonly (readonly [string, boolean, RegExp])[];
+  readonly page?: readonly (readonly [string, RegExp])[];
+  readonly links?: readonly (readonly [string, string, string])[];
+  readonly dates?: readonly { timeline: string; date: string }[];
+};
+
+const HOSTILE_CASES: readonly HostileCase[] = [
+  {
+    site: 'selfLinks',
+    rows: [],
+    links: [
+      ['SITE/threads/1', 'SITE/threads/1', 'web view'],
+      ['/threads/1', 'SITE/threads/1', 'web view'],
+      ['SITE/users/sign_out', 'SITE/users/sign_out', 'sign-out'],
+      ['MAILTO:info@site.example', 'MAILTO:info@site.example', 'nothing'],
+      ['mailto:info@site.example', 'mailto:info@site.example', 'mail'],
+    ],
+  },
+  // A phone runs the app's calls whatever the page's policy: so does the preview.
+  { site: 'strictCsp', rows: CHECK_IDS.map((id) => [id, true, /./] as const) },
+  { site: 'nonceCsp', rows: CHECK_IDS.map((id) => [id, true, /./] as const) },
+  {
+    site: 'sandboxed',
+    rows: [
+      ['loads', false, /sandboxed by its Content-Security-Policy \("sandbox allow-forms"\)/],
+      ['bootstrap-first', false, /the page is sandboxed/],
+    ],
+  },
+  {
+    site: 'kitMissing',
+    rows: [
+      ['getNewPosts', false, /the page's request failed: HTTP 404 for \/morvane-site-kit\.js/],
+    ],
+    page: [['request', /^HTTP 404 for \/morvane-site-kit\.js$/]],
+  },
+  {
+    site: 'listenerThrows',
+    rows: [
+      ['receiveFromApp', true, /called it with the token/],
+      ['token-delivered', false, /the page then threw: Error: the token listener broke/],
+    ],
+    page: [['error', /^Error: the token listener broke$/]],
+  },
+  {
+    site: 'twoEntries',
+    rows: [
+      [
+        'posts-digest',
+        false,
+        /the page said: MorvaneSiteKit: .*The timeline has 2 entries, not 3\./,
+      ],
+    ],
+    page: [['warning', /would refuse this posts timeline/]],
+  },
+  {
+    site: 'tagsAcrossEntries',
+    rows: [
+      [
+        'posts-digest',
+        false,
+        /has 2 entries, not 3\. The app takes out everything from a "<" to the next ">".*\\u003c/,
+      ],
+    ],
+  },
+  {
+    site: 'missingDate',
+    rows: [
+      ['posts-digest', false, /posts\[1\]\.updated_at: Not an ISO 8601 date-time: undefined/],
+      ['comments-digest', true, /3 entries/],
+    ],
+    dates: [{ timeline: 'comments', date: 'comments[1].updated_at "2024-04-01T18:30:00"' }],
+  },
+  {
+    site: 'navigatesAway',
+    rows: [['loads', false, /opened \d+ browser tabs, over the checker's 10/]],
+  },
+  {
+    site: 'endlessBody',
+    rows: [['loads', false, /HTTP 502 for \/ \("ページが大きすぎて表示できません"\)/]],
+  },
+  { site: 'neverFinishes', rows: [['loads', false, /did not finish loading within 30 s/]] },
+  { site: 'busyLoop', rows: [['loads', false, /the page kept the browser busy/]] },
+  { site: 'redirectLoop', rows: [['loads', false, /ERR_TOO_MANY_REDIRECTS \(a redirect loop\)/]] },
+];
+
+describe(
+  'npm run check-site on small hostile sites',
+  { concurrency: 3, timeout: TEST_TIMEOUT_MS * 6 },
+  () => {
+    let tmp = '';
+    before(async () => {
+      tmp = await mkdtemp(path.join(os.tmpdir(), 'check-site-hostile-'));
+    });
+    after(async () => {
+      await rm(tmp, { recursive: true, force: true });
+    });
+
+    for (const { site: name, rows, page = [], links = [], dates } of HOSTILE_CASES) {
+      it(
+        `${name}: the verdicts and reasons it must give, within the run's bounds`,
+        { timeout: TEST_TIMEOUT_MS },
+        async () => {
+          const site = await startHostileSite(name);
+          try {
+            const json = path.join(tmp, `${name}.json`);
+            const started = Date.now();
+            const run = await checkSite([site.origin, '--json', json]);
+            const ms = Date.now() - started;
+            assert.ok(ms < 60_000, `${name} took ${ms} ms`);
+            assert.doesNotMatch(run.stdout + run.stderr, /^\s+at /m);
+            const report = JSON.parse(await readFile(json, 'utf8')) as JsonReport;
+            const isAllPassed = report.checks.every((check) => check.ok);
+            assert.equal(run.code, isAllPassed ? 0 : 1, run.stdout + run.stderr);
+            for (const [id, ok, detail] of rows) {
+              const check = report.checks.find((c) => c.id === id);
+              assert.equal(check?.ok, ok, `${id}: ${check?.detail}`);
+              assert.match(check.detail, detail);
+            }
+            for (const [kind, text] of page) {
+              assert.ok(
+                report.page.some((m) => m.kind === kind && text.test(m.text)),
+                JSON.stringify(report.page),
+              );
+            }
+            if (dates !== undefined) assert.deepEqual(report.dates, dates);
+            const withSite = (text: string): string => text.replace('SITE', site.origin);
+            assert.deepEqual(
+              links.map(([href]) => report.links.find((l) => l.href === withSite(href))),
+              links.map(([href, url, decision]) => ({
+                href: withSite(href),
+                url: withSite(url),
+                decision,
+              })),
+            );
+            // The preview's port appears nowhere: every link is the site's.
+            const previewPort = /127\.0\.0\.1:(\d+)/g;
+            for (const link of report.links) {
+              for (const [, port] of link.url.matchAll(previewPort)) {
+                assert.equal(`127.0.0.1:${port}`, new URL(site.origin).host);
+              }
+            }
+          } finally {
+            await site.close();
+          }
+        },
+      );
+    }
+
+    it('checks its output paths before anything runs: exit 2 with a usage line', async () => {
+      const missing = path.join(tmp, 'no-such-folder', 'report.json');
+      const cases: [string[], RegExp][] = [
+        [['http://127.0.0.1:1/', '--json', missing], /--json .*the folder .* does not exist/],
+        [['http://127.0.0.1:1/', '--json', tmp], /--json .*is a folder/],
+        [
+          ['http://127.0.0.1:1/', '--screenshot', path.join(tmp, 'none', 'home.png')],
+          /--screenshot .*does not exist/,
+        ],
+      ];
+      for (const [args, message] of cases) {
+        const run = await checkSite(args);
+        assert.equal(run.code, 2, run.stderr);
+        assert.match(run.stderr, message);
+        assert.match(run.stderr, /usage: npm run check-site/);
+        // Nothing ran: not even the attempt to reach the site.
+        assert.doesNotMatch(run.stderr, /reaching|cannot reach/);
+      }
+    });
+  },
+);

@@ -433,6 +433,17 @@ async function handleResponse(
     return;
   }
   if (!isHtml || unpack === null) {
+    if (hasBody && isDocumentNavigation(req) && !isAttachment(upstreamRes.headers)) {
+      await sendBoundedDocument(res, upstreamRes, pageUrl, passThrough, (body) => {
+        const headers = withoutBootstrap(
+          previewResponseHeaders(upstreamRes.headers, headerOptions),
+        );
+        headers['content-length'] = String(body.length);
+        res.writeHead(status, upstreamRes.statusMessage, headers);
+        res.end(body);
+      });
+      return;
+    }
     passThrough();
     return;
   }
@@ -496,6 +507,50 @@ async function handleResponse(
 
 /** The most of the site's answer to an upgrade that is held before it is passed on. */
 const MAX_UPGRADE_ANSWER_BYTES = 64 * 1024;
+function isAttachment(headers: IncomingMessage['headers']): boolean {
+  return /^\s*attachment/i.test(headerText(headers['content-disposition']) ?? '');
+}
+
+/**
+ * A document of another kind than HTML, shown in a frame, is bounded as a page is: one that is
+ * larger, or never ends, gets the preview's own page instead of filling the browser's memory.
+ */
+async function sendBoundedDocument(
+  res: ServerResponse,
+  upstreamRes: IncomingMessage,
+  pageUrl: string,
+  passThrough: () => void,
+  send: (body: Buffer) => void,
+): Promise<void> {
+  const length = Number(upstreamRes.headers['content-length'] ?? NaN);
+  if (Number.isFinite(length) && length <= MAX_PAGE_BYTES) {
+    passThrough();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of upstreamRes) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_PAGE_BYTES) break;
+      chunks.push(chunk as Buffer);
+    }
+  } catch (error) {
+    res.destroy(error as Error);
+    return;
+  }
+  if (size <= MAX_PAGE_BYTES) {
+    send(Buffer.concat(chunks));
+    return;
+  }
+  upstreamRes.destroy();
+  log('preview proxy: ', `${pageUrl}: a document larger than ${MAX_PAGE_BYTES} bytes`);
+  sendFailure(res, {
+    headline: 'ページが大きすぎて表示できません',
+    url: pageUrl,
+    detail: `${MAX_PAGE_BYTES} バイトを超える文書は、プレビューでは表示しません。`,
+  });
+}
 
 /**
  * The site's answer to an upgrade: a 101 joins the two sockets; any other answer is the last

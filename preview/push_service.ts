@@ -258,11 +258,24 @@ export class PushService {
 
   send(project: string, authorization: string | undefined, request: unknown): SendResult {
     if (authorization === undefined || !/^Bearer\s+\S+/i.test(authorization)) {
-      return apiError(
+      const missing = apiError(
         401,
         'UNAUTHENTICATED',
         'Request is missing required authentication credential.',
       );
+      // As Google's APIs say it: the reason in an ErrorInfo, like the FcmError of the others.
+      const details: Json[] = [
+        {
+          '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+          reason: 'CREDENTIALS_MISSING',
+          domain: 'googleapis.com',
+          metadata: {
+            method: 'google.firebase.fcm.v1.FcmService.SendMessage',
+            service: 'fcm.googleapis.com',
+          },
+        },
+      ];
+      return { status: missing.status, body: { error: { ...missing.body.error, details } } };
     }
     const problem = requestProblem(request);
     if (problem !== null || !isObject(request) || !isObject(request['message'])) {

@@ -9,11 +9,17 @@ import { findChromium } from '../e2e/browser';
 import { flavorFileEntries, flavorNameFromEnv, loadFlavor } from '../plugins/flavor_identity';
 import { appLinkChecks } from './check_site/app_links';
 import { linkIdentity } from './link_identity';
-import { CannotRun, parseCheckSiteArgs, USAGE, UsageError } from './check_site/args';
-import { LATE_WAIT_MS } from './check_site/observation';
+import {
+  assertWritable,
+  CannotRun,
+  parseCheckSiteArgs,
+  USAGE,
+  UsageError,
+} from './check_site/args';
+import { LATE_WAIT_MS, pageMessagesOf } from './check_site/observation';
 import { observeSite } from './check_site/observe';
 import { exitCodeOf, jsonOf, tableOf, widgetOfFeed, type Report } from './check_site/report';
-import { badgeMessagesOf, checksOf, linksOf } from './check_site/verdicts';
+import { badgeMessagesOf, checksOf, datesAsWrittenOf, linksOf } from './check_site/verdicts';
 
 const HELP = `${USAGE}
   <site URL>         the site's http or https URL; the app starts at its origin
@@ -26,14 +32,32 @@ const HELP = `${USAGE}
                      names the team of the iOS app id)
 Waits ${LATE_WAIT_MS / 1000} s after the start page finished for a late token ask or timeline.`;
 
-/** Any answer at all means the site is there; a failure to connect ends the run with exit 2. */
-async function assertReachable(site: string): Promise<void> {
+/**
+ * The sandbox directive of a Content-Security-Policy header that takes the page's scripts or
+ * its origin away, or null.
+ */
+export function sandboxOf(policy: string | null): string | null {
+  for (const directive of (policy ?? '').split(/[;,]/)) {
+    const words = directive.trim().split(/\s+/);
+    const flags = words.slice(1).map((word) => word.toLowerCase());
+    const isOpen = flags.includes('allow-scripts') && flags.includes('allow-same-origin');
+    if (words[0]?.toLowerCase() === 'sandbox' && !isOpen) return words.join(' ');
+  }
+  return null;
+}
+
+/**
+ * Any answer at all means the site is there; a failure to connect ends the run with exit 2.
+ * Answers the start page's sandbox, which the preview cannot show.
+ */
+async function assertReachable(site: string): Promise<string | null> {
   try {
     const response = await fetch(`${site}/`, {
       redirect: 'manual',
       signal: AbortSignal.timeout(10_000),
     });
-    await response.body?.cancel();
+    await response.body?.cancel().catch(() => undefined);
+    return sandboxOf(response.headers.get('content-security-policy'));
   } catch (error) {
     const cause = (error as { cause?: { code?: string; message?: string } }).cause;
     const why = cause?.code ?? cause?.message ?? (error as Error).message;
@@ -47,6 +71,7 @@ async function main(): Promise<number> {
     console.log(HELP);
     return 0;
   }
+  await assertWritable(options);
   const progress = (line: string): void => console.error(`· ${line}`);
   try {
     findChromium();
@@ -60,7 +85,7 @@ async function main(): Promise<number> {
     progress(`the flavor's START_URL is ${startUrl}; checking ${options.site} in its place`);
   }
   progress(`reaching ${options.site}`);
-  await assertReachable(options.site);
+  const sandbox = await assertReachable(options.site);
   if (options.path !== '/') {
     progress(`the app starts at the site's origin; ${options.path} is not used`);
   }
@@ -71,21 +96,28 @@ async function main(): Promise<number> {
     teamId: process.env['APPLE_TEAM_ID']?.trim() || null,
     fingerprints: options.androidSha256,
   };
-  const observation = await observeSite(options.site, {
+  const observed = await observeSite(options.site, {
     screenshot: options.screenshot,
     progress,
     flavor: flavor.name,
   });
+  const observation = { ...observed, sandbox };
   const report: Report = {
     site: options.site,
     checks: [...checksOf(observation), ...(await appLinkChecks(options.site, linkExpectation))],
     widget: widgetOfFeed(observation.widget),
     links: await linksOf(observation),
     badges: badgeMessagesOf(observation),
+    dates: datesAsWrittenOf(observation),
+    page: pageMessagesOf(observation.page),
   };
   console.log(tableOf(report));
   if (options.json !== null) {
-    await writeFile(options.json, jsonOf(report));
+    try {
+      await writeFile(options.json, jsonOf(report));
+    } catch (error) {
+      throw new CannotRun(`cannot write the JSON report: ${(error as Error).message}`);
+    }
     progress(`wrote the JSON report to ${options.json}`);
   }
   return exitCodeOf(report);

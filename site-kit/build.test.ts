@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import vm from 'node:vm';
 
-import { buildKit } from './build';
+import { buildKit, distFilesOf, KIT_DIR, KIT_DIST_DIR } from './build';
 
 // The build bundles the app's own digest into files a site serves on its own.
 describe('the built kit', () => {
@@ -44,5 +47,36 @@ describe('the built kit', () => {
     expect(files.types).not.toMatch(/\bimport\b/);
     expect(files.types).toMatch(/export declare function provideTimelines\(/);
     expect(files.types.trimEnd().endsWith('export as namespace MorvaneSiteKit;')).toBe(true);
+  });
+
+  it('is what site-kit/dist holds (after a change, run npm run build:site-kit)', async () => {
+    for (const [name, text] of distFilesOf(files)) {
+      const committed = await readFile(path.join(KIT_DIST_DIR, name), 'utf8').catch(() => null);
+      expect({ name, isCurrent: committed === text }).toEqual({ name, isCurrent: true });
+    }
+  });
+
+  it('ships both forms minified', () => {
+    for (const code of [files.script, files.module]) {
+      expect(code.split('\n').length).toBeLessThan(4);
+      expect(code).not.toMatch(/\n\s+/);
+    }
+  });
+
+  it('packs into a complete package', () => {
+    const [pack] = JSON.parse(
+      execFileSync('npm', ['pack', '--dry-run', '--json', '--ignore-scripts'], {
+        cwd: KIT_DIR,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }),
+    ) as [{ files: { path: string }[] }];
+    expect(pack.files.map((file) => file.path).sort()).toEqual([
+      'README.md',
+      'dist/index.d.ts',
+      'dist/index.mjs',
+      'dist/morvane-site-kit.js',
+      'package.json',
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Builds the kit into dist/: an ES module, one plain script that defines the global
- * `MorvaneSiteKit`, and their types. `npx tsx site-kit/build.ts` (the preview builds the plain
- * script in memory as it serves the demo site).
+ * `MorvaneSiteKit`, and their types. `npm run build:site-kit`; the built files are committed, so
+ * a site's developer can copy the script without building, and a test fails when they are stale
+ * (the preview builds the plain script in memory as it serves the demo site).
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -47,7 +48,7 @@ export function buildKitScript(): Promise<string> {
 }
 
 export function buildKitModule(): Promise<string> {
-  return bundle({ format: 'esm', minifySyntax: true });
+  return bundle({ format: 'esm', minify: true });
 }
 
 /**
@@ -99,15 +100,19 @@ export async function buildKit(): Promise<KitFiles> {
   return { module, script, types };
 }
 
-async function main(): Promise<void> {
-  const files = await buildKit();
-  await mkdir(KIT_DIST_DIR, { recursive: true });
-  const written: [string, string][] = [
+/** The files of dist/, by name. */
+export function distFilesOf(files: KitFiles): [string, string][] {
+  return [
     ['index.mjs', files.module],
     ['morvane-site-kit.js', files.script],
     ['index.d.ts', files.types],
   ];
-  for (const [name, text] of written) {
+}
+
+async function main(): Promise<void> {
+  const files = await buildKit();
+  await mkdir(KIT_DIST_DIR, { recursive: true });
+  for (const [name, text] of distFilesOf(files)) {
     await writeFile(path.join(KIT_DIST_DIR, name), text);
     console.log(`site-kit/dist/${name}  ${(Buffer.byteLength(text) / 1024).toFixed(1)} KB`);
   }

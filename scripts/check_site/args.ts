@@ -1,5 +1,8 @@
 import { checkFlavorName, flavorFileEntries, loadFlavor } from '../../plugins/flavor_identity';
 import { parseFingerprints } from '../site_files/files';
+import { access, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import path from 'node:path';
 
 /** The checker's command line. */
 export const USAGE =
@@ -98,4 +101,26 @@ export function parseCheckSiteArgs(args: readonly string[]): CheckSiteOptions {
     androidSha256,
     flavor,
   };
+}
+
+/** Where a file of the run would go: an existing, writable folder, and no folder by that name. */
+async function assertWritableFile(flag: string, file: string): Promise<void> {
+  const folder = path.dirname(path.resolve(file));
+  const info = await stat(folder).catch(() => null);
+  if (info === null || !info.isDirectory()) {
+    throw new UsageError(`${flag} ${file}: the folder ${folder} does not exist`);
+  }
+  const target = await stat(file).catch(() => null);
+  if (target?.isDirectory() === true) throw new UsageError(`${flag} ${file}: is a folder`);
+  try {
+    await access(target === null ? folder : file, constants.W_OK);
+  } catch {
+    throw new UsageError(`${flag} ${file}: cannot be written`);
+  }
+}
+
+/** The output files are checked before anything runs, so a run never ends unable to save. */
+export async function assertWritable(options: CheckSiteOptions): Promise<void> {
+  if (options.json !== null) await assertWritableFile('--json', options.json);
+  if (options.screenshot !== null) await assertWritableFile('--screenshot', options.screenshot);
 }

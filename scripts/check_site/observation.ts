@@ -6,16 +6,30 @@ export type ProbeReport =
   | { readonly kind: 'document'; readonly url: string }
   | { readonly kind: 'first-script'; readonly src: string | null; readonly missing: string[] }
   | { readonly kind: 'dom-ready'; readonly missing: string[] }
-  | { readonly kind: 'load'; readonly url: string }
+  | { readonly kind: 'load'; readonly url: string; readonly title?: string }
   | { readonly kind: 'blocked'; readonly directive: string; readonly policy: string }
   | { readonly kind: 'post'; readonly channel: string; readonly text: string }
-  | { readonly kind: 'call'; readonly id: number; readonly script: string }
+  | {
+      readonly kind: 'call';
+      readonly id: number;
+      readonly script: string;
+      /** The arguments, for a call the app's frame made itself. */
+      readonly args?: readonly string[];
+    }
   | { readonly kind: 'outcome'; readonly id: number; readonly error: string | null }
   | {
       readonly kind: 'summary';
       readonly defined: Readonly<Record<PageFunction, boolean>>;
-      readonly links: readonly string[];
-    };
+      /** The links' href attributes as written, and the URL they are read against. */
+      readonly links: readonly (string | null)[];
+      readonly base: string;
+    }
+  | { readonly kind: 'console'; readonly level: 'error' | 'warn'; readonly text: string }
+  | { readonly kind: 'exception'; readonly text: string }
+  /** A browser tab the app opened (seen in the app's own frame). */
+  | { readonly kind: 'tab'; readonly url: string }
+  /** A request of the page's that failed or was answered with an error (seen by the checker). */
+  | { readonly kind: 'request'; readonly text: string };
 
 /** A report, with when it was made (ms since the epoch). */
 export type ProbeEvent = ProbeReport & { readonly at: number };
@@ -50,9 +64,40 @@ export type Observation = {
   readonly token: string | null;
   /** What the home-screen widget draws from the app's shared store. */
   readonly widget: WidgetFeed;
-  /** The links of the start page, resolved as the page resolves them. */
-  readonly links: readonly string[];
+  /** The links of the start page as written, and the URL they are read against. */
+  readonly links: { readonly hrefs: readonly string[]; readonly base: string };
+  /** How many browser tabs the app opened during the run. */
+  readonly tabs: number;
+  /** The sandbox of the start page's Content-Security-Policy, or null for none. */
+  readonly sandbox: string | null;
+  /** The start document's network failure (a redirect loop, say), or null. */
+  readonly loadError: string | null;
+  /** What ran out of time, when the run had to stop waiting for the page. */
+  readonly stopped: string | null;
 };
+
+/** The most browser tabs the run lets the app open; a page that keeps opening them fails. */
+export const MAX_TABS = 10;
+/** The whole run's limit, whatever the site does. */
+export const RUN_LIMIT_MS = 50_000;
+
+/** What the page itself said went wrong, as the report lists it. */
+export type PageMessage = { readonly kind: 'error' | 'warning' | 'request'; readonly text: string };
+
+/** The page's messages among the events after index `after` (all of them for -1). */
+export function pageMessagesOf(page: PageRecord | null, after = -1): PageMessage[] {
+  return eventsOf(page).flatMap((event, index): PageMessage[] => {
+    if (index <= after) return [];
+    const text = event.kind === 'request' || event.kind === 'exception' ? event.text : null;
+    if (event.kind === 'console') {
+      return [
+        { kind: event.level === 'warn' ? 'warning' : 'error', text: oneLine(event.text) ?? '' },
+      ];
+    }
+    if (text === null) return [];
+    return [{ kind: event.kind === 'request' ? 'request' : 'error', text: oneLine(text) ?? '' }];
+  });
+}
 
 /** How long after the page finished the checker waits for a late token ask or timeline. */
 export const LATE_WAIT_MS = 5000;
@@ -64,6 +109,8 @@ type Post = Extract<ProbeEvent, { kind: 'post' }>;
 /** One call the app ran in the page: where it came among the events, and how it ended. */
 export type AppCall = {
   readonly script: string;
+  /** The arguments, for a call the app's frame made itself. */
+  readonly args: readonly string[] | undefined;
   readonly at: number;
   readonly index: number;
   /** Whether it has run, and the error it threw (on one line), if any. */
@@ -104,7 +151,7 @@ export function callsOf(page: PageRecord | null, name: PageFunction): AppCall[] 
     const outcome = events.find((e) => e.kind === 'outcome' && e.id === event.id);
     const isDone = outcome?.kind === 'outcome';
     const error = outcome?.kind === 'outcome' ? oneLine(outcome.error) : null;
-    return [{ script: event.script, at: event.at, index, isDone, error }];
+    return [{ script: event.script, args: event.args, at: event.at, index, isDone, error }];
   });
 }
 

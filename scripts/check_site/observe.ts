@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import { launchChromium, newPhonePage } from '../../e2e/browser';
 import { PreviewApp } from '../../e2e/preview_app';
@@ -23,7 +23,9 @@ import {
   callsOf,
   LATE_WAIT_MS,
   LOAD_WAIT_MS,
+  MAX_TABS,
   PAGE_FUNCTIONS,
+  RUN_LIMIT_MS,
   postsOn,
   type PageFunction,
   type Observation,
@@ -51,8 +53,21 @@ async function probeScript(): Promise<string> {
 /** The documents of the web view's frame, in order, each with the probe's events. */
 class PageRecords {
   private readonly _pages: { url: string; events: ProbeEvent[] }[] = [];
+  /** The checker's own events (failed requests), placed by time: they may arrive first. */
+  private readonly _requests: ProbeEvent[] = [];
+
+  /** How many browser tabs the app opened. */
+  tabs = 0;
 
   add(event: ProbeEvent): void {
+    if (event.kind === 'tab') {
+      this.tabs += 1;
+      return;
+    }
+    if (event.kind === 'request') {
+      this._requests.push(event);
+      return;
+    }
     if (event.kind === 'document') this._pages.push({ url: event.url, events: [] });
     this._pages.at(-1)?.events.push(event);
   }
@@ -66,7 +81,21 @@ class PageRecords {
     const connected = loaded.find((page) =>
       page.events.some((e) => e.kind === 'dom-ready' && e.missing.length === 0),
     );
-    return connected ?? loaded.at(-1) ?? this._pages.at(-1) ?? null;
+    const page = connected ?? loaded.at(-1) ?? this._pages.at(-1) ?? null;
+    return page === null ? null : this._withRequests(page);
+  }
+
+  private _withRequests(page: { url: string; events: ProbeEvent[] }): PageRecord {
+    const next = this._pages[this._pages.indexOf(page) + 1];
+    const from = page.events[0]?.at ?? 0;
+    const until = next?.events[0]?.at ?? Infinity;
+    const events = [...page.events];
+    for (const request of this._requests) {
+      if (request.at < from || request.at >= until) continue;
+      const at = events.findIndex((event) => event.at > request.at);
+      events.splice(at < 0 ? events.length : at, 0, request);
+    }
+    return { url: page.url, events };
   }
 }
 
@@ -79,6 +108,96 @@ async function waitUntil(
     if (Date.now() >= until) return false;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** A wait that ran out of the run's time: the report says what was cut short. */
+class OutOfTime extends Error {}
+
+/**
+ * The run's clock: every step ends by the run's deadline, however the page keeps the browser
+ * busy, and after the first step that does not, the rest are skipped.
+ */
+class RunClock {
+  /** Why the run stopped waiting, as a sentence of the report. */
+  stopped: string | null = null;
+
+  constructor(readonly deadline: number) {}
+
+  async step<T>(what: string, run: () => Promise<T>, fallback: T): Promise<T> {
+    const left = this.deadline - Date.now();
+    if (this.stopped !== null) return fallback;
+    if (left <= 0) {
+      this.stopped = `${what} had no time left of the run's ${RUN_LIMIT_MS / 1000} s`;
+      return fallback;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new OutOfTime()), left);
+    });
+    try {
+      return await Promise.race([run(), timeout]);
+    } catch (error) {
+      // Whatever the page did to the browser, the run ends with a report, not a stack trace.
+      this.stopped =
+        error instanceof OutOfTime
+          ? `${what} did not end within the run's ${RUN_LIMIT_MS / 1000} s`
+          : `${what} failed: ${String((error as Error).message ?? error).split('\n')[0]}`;
+      return fallback;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** A request's URL as the report names it: a path for the page's own origin. */
+function requestName(url: string, origin: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === origin ? parsed.pathname + parsed.search : url;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The web view page's own requests that failed or were answered with an error, as events of
+ * the document they belong to. The document's own response is the `loads` row's.
+ */
+function recordFailedRequests(
+  context: BrowserContext,
+  page: Page,
+  records: PageRecords,
+  origin: string,
+  onDocumentFailure: (error: string) => void,
+): void {
+  const isWebViewFrame = (request: Request): boolean => {
+    try {
+      return request.frame().parentFrame() === page.mainFrame();
+    } catch {
+      return false; // a worker's request has no frame
+    }
+  };
+  context.on('response', (response) => {
+    const request = response.request();
+    if (response.status() < 400 || !isWebViewFrame(request) || request.isNavigationRequest())
+      return;
+    const text = `HTTP ${response.status()} for ${requestName(response.url(), origin)}`;
+    records.add({ kind: 'request', text, at: Date.now() });
+  });
+  context.on('requestfailed', (request) => {
+    if (!isWebViewFrame(request)) return;
+    const why = request.failure()?.errorText ?? 'failed';
+    if (why === 'net::ERR_ABORTED') return; // left behind by a navigation, not an error
+    if (request.isNavigationRequest()) {
+      onDocumentFailure(why);
+      return;
+    }
+    records.add({
+      kind: 'request',
+      text: `${why} for ${requestName(request.url(), origin)}`,
+      at: Date.now(),
+    });
+  });
 }
 
 /** Whether the app has had every answer it can get from the page without waiting longer. */
@@ -145,59 +264,96 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
   const appDir = await ensureWebBuild(
     options.flavor === undefined ? {} : { flavor: options.flavor },
   );
+  const clock = new RunClock(Date.now() + RUN_LIMIT_MS);
   progress(`starting the preview in front of ${site}`);
   const server = await startPreviewServer({
     appDir,
     site: { kind: 'proxy', url: site },
     port: 0,
   });
-  const browser = await launchChromium().catch(async (error: unknown) => {
-    await server.close();
-    throw error;
-  });
+  // A page's scripts cannot take more than this much of the machine's memory.
+  const browser = await launchChromium(['--js-flags=--max-old-space-size=512']).catch(
+    async (error: unknown) => {
+      await server.close();
+      throw error;
+    },
+  );
   try {
     progress('opening the app in headless Chromium, 390×844 with touch');
     const phone = await newPhonePage(browser);
+    phone.page.setDefaultTimeout(LOAD_WAIT_MS);
     const records = new PageRecords();
     await phone.context.exposeBinding(BINDING, (_source, event: ProbeEvent) => records.add(event));
     await phone.context.addInitScript({ content: await probeScript() });
     const statuses = new Map<string, number>();
     recordDocumentStatuses(phone.context, phone.page, statuses);
+    let loadError: string | null = null;
+    recordFailedRequests(phone.context, phone.page, records, server.origin, (error) => {
+      loadError = error;
+    });
+    // The probe counts the app's browser tabs instead of opening them; any other window that
+    // opens is counted and shut at once, so a page cannot fill the machine with them.
+    let otherWindows = 0;
+    phone.context.on('page', (tab) => {
+      if (tab === phone.page) return;
+      otherWindows += 1;
+      tab.close().catch(() => undefined);
+    });
+    const tabCount = (): number => records.tabs + otherWindows;
+    const isBusyWithTabs = (): boolean => tabCount() > MAX_TABS;
 
     const openedAt = Date.now();
-    const app = await PreviewApp.openIn(phone, server.origin);
+    const app = await PreviewApp.openIn(phone, server.origin, { waitUntil: 'commit' });
     const topPage = `${server.origin}/`;
     progress(
       `waiting for the start page to finish loading in the app (up to ${LOAD_WAIT_MS / 1000} s), ` +
         `then up to ${LATE_WAIT_MS / 1000} s for a late token ask or timeline`,
     );
-    const isFinished = await waitUntil(
-      async () =>
-        records.chosen()?.events.some((e) => e.kind === 'load') === true &&
-        (await app.progressBar.count()) === 0,
-      openedAt + LOAD_WAIT_MS,
+    const isFinished = await clock.step(
+      'the wait for the start page',
+      () =>
+        waitUntil(
+          async () =>
+            isBusyWithTabs() ||
+            loadError !== null ||
+            (records.chosen()?.events.some((e) => e.kind === 'load') === true &&
+              (await app.progressBar.count()) === 0),
+          openedAt + LOAD_WAIT_MS,
+        ),
+      false,
     );
     const finishedAt = Date.now();
     const settled = (): boolean => {
       const page = records.chosen();
-      return page !== null && isSettled(page, topPage);
+      return isBusyWithTabs() || (page !== null && isSettled(page, topPage));
     };
     if (isFinished && !settled()) {
       progress(`waiting up to ${LATE_WAIT_MS / 1000} s for a late token ask or timeline`);
-      await waitUntil(settled, finishedAt + LATE_WAIT_MS);
+      await clock.step(
+        'the wait for a late token ask or timeline',
+        () => waitUntil(settled, finishedAt + LATE_WAIT_MS),
+        false,
+      );
     }
 
     const page = records.chosen();
-    const frame = await app.frame().catch(() => null);
+    const frame = await clock
+      .step('finding the web view', () => app.frame(), null)
+      .catch(() => null);
     const isShown = page !== null && frame?.url() === page.url;
     const definedLive =
       isShown && frame !== null
-        ? await frame.evaluate(
-            (names) =>
-              Object.fromEntries(
-                names.map((name) => [name, typeof (window as never)[name] === 'function']),
+        ? await clock.step(
+            "reading the page's functions",
+            () =>
+              frame.evaluate(
+                (names) =>
+                  Object.fromEntries(
+                    names.map((name) => [name, typeof (window as never)[name] === 'function']),
+                  ),
+                [...PAGE_FUNCTIONS],
               ),
-            [...PAGE_FUNCTIONS],
+            null,
           )
         : null;
     // A page that moved on said what it defined as it went.
@@ -205,31 +361,63 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
     const defined = definedLive ?? (lastSaid?.kind === 'summary' ? lastSaid.defined : null);
     const linksLive =
       isShown && frame !== null
-        ? await frame.evaluate(
-            (selector) =>
-              Array.from(
-                document.querySelectorAll<HTMLAnchorElement | HTMLAreaElement>(selector),
-                (link) => link.href,
+        ? await clock.step(
+            "reading the page's links",
+            () =>
+              frame.evaluate(
+                (selector) => ({
+                  hrefs: Array.from(document.querySelectorAll(selector), (link) =>
+                    link.getAttribute('href'),
+                  ),
+                  base: document.baseURI,
+                }),
+                LINKS,
               ),
-            LINKS,
+            null,
           )
         : null;
-    const links = linksLive ?? (lastSaid?.kind === 'summary' ? lastSaid.links : []);
+    const said =
+      lastSaid?.kind === 'summary' ? { hrefs: lastSaid.links, base: lastSaid.base } : null;
+    const found = linksLive ?? said ?? { hrefs: [], base: topPage };
+    const links = {
+      hrefs: found.hrefs.filter((href): href is string => typeof href === 'string'),
+      base: found.base,
+    };
 
-    progress('going to the home screen, where the widget shows what the site sent');
-    await app.goHome();
-    if (options.screenshot !== null) {
-      await waitUntil(() => imagesLoaded(app.page), Date.now() + 3000);
-      await app.page.screenshot({ path: options.screenshot, scale: 'css' });
-      progress(`saved the home screen to ${options.screenshot}`);
+    if (!isBusyWithTabs()) {
+      progress('going to the home screen, where the widget shows what the site sent');
+      await clock.step('going to the home screen', () => app.goHome(), undefined);
+      if (options.screenshot !== null && clock.stopped === null) {
+        await clock.step(
+          'waiting for the pictures',
+          () => waitUntil(() => imagesLoaded(app.page), Date.now() + 3000),
+          false,
+        );
+        const screenshot = options.screenshot;
+        await clock.step(
+          'saving the screenshot',
+          () => app.page.screenshot({ path: screenshot, scale: 'css' }),
+          null,
+        );
+        if (clock.stopped === null) progress(`saved the home screen to ${screenshot}`);
+      }
+      progress('back to the app: a resume, on which it hands the page the token again');
+      await clock.step('coming back to the app', () => app.comeBack(), undefined);
+      await clock.step(
+        'the wait for the call on resume',
+        () =>
+          waitUntil(
+            () => callsOf(records.chosen(), 'updateTokenAtResume').some((call) => call.isDone),
+            Date.now() + LATE_WAIT_MS,
+          ),
+        false,
+      );
     }
-    progress('back to the app: a resume, on which it hands the page the token again');
-    await app.comeBack();
-    await waitUntil(
-      () => callsOf(records.chosen(), 'updateTokenAtResume').some((call) => call.isDone),
-      Date.now() + LATE_WAIT_MS,
+    const storage = await clock.step(
+      "reading the app's store",
+      () => storageOf(app.page),
+      new Map(),
     );
-    const storage = await storageOf(app.page);
 
     return {
       site,
@@ -242,9 +430,16 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
       token: await tokenOfContext(app.context),
       widget: await widgetOf(storage),
       links,
+      tabs: tabCount(),
+      sandbox: null,
+      loadError,
+      stopped: clock.stopped,
     };
   } finally {
-    await browser.close();
-    await server.close();
+    // A page that keeps the browser busy must not keep the run: each close is bounded too.
+    const bounded = (closing: Promise<void>): Promise<void> =>
+      Promise.race([closing, new Promise<void>((resolve) => setTimeout(resolve, 5000))]);
+    await bounded(browser.close());
+    await bounded(server.close());
   }
 }

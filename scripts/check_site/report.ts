@@ -1,6 +1,7 @@
 /** The checker's two outputs: the table it prints and the JSON report it may write. */
 import type { WidgetFeed } from '../../src/platform/widget/widget_feed';
-import type { BadgeMessage, Check, LinkDecision } from './verdicts';
+import type { PageMessage } from './observation';
+import type { BadgeMessage, Check, DateNote, LinkRow } from './verdicts';
 
 export type Report = {
   readonly site: string;
@@ -9,8 +10,13 @@ export type Report = {
     readonly posts: readonly { text: string; writer: string; date: string }[];
     readonly comments: readonly { text: string; writer: string; date: string }[];
   } | null;
-  readonly links: readonly { href: string; decision: LinkDecision }[];
+  readonly links: readonly LinkRow[];
   readonly badges: readonly BadgeMessage[];
+  /** Dates without an offset, which the widget draws as written. */
+  readonly dates: readonly DateNote[];
+  /** What the page itself said went wrong: its console errors and warnings, its uncaught
+   * exceptions and its failed requests. */
+  readonly page: readonly PageMessage[];
 };
 
 /** What the widget draws, or null while the app stored no digest at all. */
@@ -36,11 +42,18 @@ export function tableOf(report: Report): string {
           'info',
           `${b.channel} ${JSON.stringify(b.text)}: ${b.effect}`,
         ])),
-    ...report.links.map((l): [string, string, string] => [
-      'link',
+    ...report.dates.map((d): [string, string, string] => [
+      'date',
       'info',
-      `${l.decision.padEnd(11)} ${l.href}`,
+      `${d.date} has no offset: drawn as written, not in Tokyo time`,
     ]),
+    ...report.links.map((l): [string, string, string] => {
+      // Two ways of writing one URL are two rows: each says how it was written.
+      const isTwice = report.links.some((other) => other !== l && other.url === l.url);
+      const written = isTwice && l.href !== l.url ? ` (written ${JSON.stringify(l.href)})` : '';
+      return ['link', 'info', `${l.decision.padEnd(11)} ${l.url}${written}`];
+    }),
+    ...report.page.map((m): [string, string, string] => ['page', m.kind, m.text]),
   ];
   const idWidth = Math.max(...rows.map(([id]) => id.length));
   const lines = rows.map(([id, result, detail]) => `${id.padEnd(idWidth)}  ${result}  ${detail}`);

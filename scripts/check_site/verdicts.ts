@@ -15,13 +15,18 @@ import {
   type TimelineKind,
 } from '../../src/timeline_digest';
 import { APP_LINK_CHECK_IDS } from './app_links';
+import { datesWithoutOffset, explainRefusal, type TimelineName } from '../../site-kit/src/explain';
 import {
   callsOf,
   eventsOf,
   find,
   LATE_WAIT_MS,
+  LOAD_WAIT_MS,
+  MAX_TABS,
   PAGE_FUNCTIONS,
+  pageMessagesOf,
   postsOn,
+  type PageMessage,
   type Observation,
   type PageFunction,
 } from './observation';
@@ -62,15 +67,73 @@ function isTopPage(observation: Observation): boolean {
   return observation.page?.url === `${observation.previewOrigin}/`;
 }
 
+const KIT_PREFIX = 'MorvaneSiteKit: ';
+
+/** The page's own word on what went wrong after the event at `after`, for a failing row. */
+function citation(observation: Observation, after = -1, isRequestFirst = false): string {
+  const said = pageMessagesOf(observation.page, after);
+  const rank = (m: PageMessage): number =>
+    m.kind === 'request' && isRequestFirst
+      ? -1
+      : m.text.startsWith(KIT_PREFIX)
+        ? 0
+        : m.kind === 'error'
+          ? 1
+          : m.kind === 'request'
+            ? 2
+            : 3;
+  const best = said.sort((a, b) => rank(a) - rank(b))[0];
+  if (best === undefined) return '';
+  return best.kind === 'request'
+    ? `; the page's request failed: ${best.text}`
+    : `; the page said: ${best.text}`;
+}
+
+/** A call that only the preview could not make: its eval, forbidden by the page's policy. */
+function isPreviewOnly(error: string | null): boolean {
+  return (
+    error !== null && error.startsWith('EvalError') && /unsafe-eval|Content Security/i.test(error)
+  );
+}
+
+const PREVIEW_ONLY = '(preview only)';
+
 function loads(observation: Observation): Check {
   const { page, status } = observation;
   const load = find(page, 'load');
   const statusText = status === null ? 'no response' : `HTTP ${status}`;
+  if (observation.sandbox !== null) {
+    const detail =
+      `the page is sandboxed by its Content-Security-Policy ("${observation.sandbox}"): ` +
+      `without allow-scripts and allow-same-origin, no script of the page's nor the app's reaches it`;
+    return { id: 'loads', ok: false, detail };
+  }
+  if (observation.tabs > MAX_TABS) {
+    const detail =
+      `the page opened ${observation.tabs} browser tabs, over the checker's ${MAX_TABS}: ` +
+      `it keeps leaving the site (each navigation away opens a tab on a phone)`;
+    return { id: 'loads', ok: false, detail };
+  }
+  if (observation.stopped !== null) {
+    const detail = `the run was cut short (the page kept the browser busy): ${observation.stopped}${citation(observation)}`;
+    return { id: 'loads', ok: false, detail };
+  }
+  if (observation.loadError !== null) {
+    const loop = /TOO_MANY_REDIRECTS/.test(observation.loadError) ? ' (a redirect loop)' : '';
+    const detail = `the start page failed: ${observation.loadError}${loop}`;
+    return { id: 'loads', ok: false, detail };
+  }
   if (page === null || load === undefined || !observation.isFinished) {
-    return { id: 'loads', ok: false, detail: `${statusText}; the page did not finish loading` };
+    return {
+      id: 'loads',
+      ok: false,
+      detail: `${statusText}; the page did not finish loading within ${LOAD_WAIT_MS / 1000} s${citation(observation)}`,
+    };
   }
   if (status !== null && status >= 400) {
-    return { id: 'loads', ok: false, detail: `${statusText} for ${pathOf(page.url)}` };
+    // The preview's own page for what it cannot show says why in its title.
+    const title = load.title === undefined || load.title === '' ? '' : ` ("${load.title}")`;
+    return { id: 'loads', ok: false, detail: `${statusText} for ${pathOf(page.url)}${title}` };
   }
   const elsewhere = isTopPage(observation)
     ? ''
@@ -87,13 +150,18 @@ function bootstrapFirst(observation: Observation): Check {
   const { page } = observation;
   const blocked = find(page, 'blocked');
   if (blocked !== undefined) {
+    // The bootstrap is how the preview stands in for the phone's own channels.
     return {
       id: 'bootstrap-first',
-      ok: false,
+      ok: true,
       detail:
-        `the page's Content-Security-Policy blocks the app's bootstrap ` +
-        `(${blocked.directive}, in "${blocked.policy}")`,
+        `${PREVIEW_ONLY} the page's Content-Security-Policy blocks the preview's bootstrap ` +
+        `(${blocked.directive}, in "${blocked.policy}"); a phone's channels need no script`,
     };
+  }
+  if (observation.sandbox !== null) {
+    const detail = `the page is sandboxed ("${observation.sandbox}"): no script ran in it`;
+    return { id: 'bootstrap-first', ok: false, detail };
   }
   const first = find(page, 'first-script');
   if (first !== undefined) {
@@ -141,8 +209,19 @@ function pageFunction(observation: Observation, name: PageFunction): Check {
   const isDefined = observation.defined?.[name] === true;
   const moment = callMoments[name];
   if (!isDefined) {
-    const call = failed === undefined ? '' : `; the app's call failed: ${failed.error}`;
-    return { id: name, ok: false, detail: `not defined on the top page${call}` };
+    const call =
+      failed === undefined || isPreviewOnly(failed.error)
+        ? ''
+        : `; the app's call failed: ${failed.error}`;
+    return {
+      id: name,
+      ok: false,
+      detail: `not defined on the top page${call}${citation(observation, -1, true)}`,
+    };
+  }
+  if (failed !== undefined && isPreviewOnly(failed.error)) {
+    const detail = `${PREVIEW_ONLY} defined, but the preview could not call it under the page's policy: ${failed.error}`;
+    return { id: name, ok: true, detail };
   }
   if (failed !== undefined) {
     return { id: name, ok: false, detail: `defined, but the app's call threw ${failed.error}` };
@@ -159,7 +238,9 @@ function tokenDelivered(observation: Observation): Check {
   const asks = postsOn(page, 'getData');
   const ask = asks[0];
   if (ask === undefined) {
-    const detail = `the page did not ask on "getData" (waited ${lateSeconds} after it finished)`;
+    const detail =
+      `the page did not ask on "getData" (waited ${lateSeconds} after it finished)` +
+      citation(observation, -1, true);
     return { id: 'token-delivered', ok: false, detail };
   }
   const call = callsOf(page, 'receiveFromApp').find((c) => c.at >= ask.at);
@@ -167,12 +248,25 @@ function tokenDelivered(observation: Observation): Check {
     const detail = 'the page asked on "getData", but the app never called receiveFromApp';
     return { id: 'token-delivered', ok: false, detail };
   }
-  if (token !== null && call.script !== tokenCall('receiveFromApp', token, previewOrigin)) {
+  const isOtherToken =
+    call.args !== undefined
+      ? call.args.length !== 1 || call.args[0] !== token
+      : call.script !== tokenCall('receiveFromApp', token ?? '', previewOrigin);
+  if (token !== null && isOtherToken) {
     const detail = 'receiveFromApp was called with something other than the push token';
     return { id: 'token-delivered', ok: false, detail };
   }
   if (call.error !== null) {
     const detail = `the page asked, but the app's receiveFromApp(…) failed: ${call.error}`;
+    return { id: 'token-delivered', ok: false, detail };
+  }
+  // A listener of the page's that the kit (or the page) runs just after the call, and throws.
+  const thrown = eventsOf(page).find(
+    (event, index) =>
+      index > call.index && event.kind === 'exception' && event.at <= call.at + 1000,
+  );
+  if (thrown?.kind === 'exception') {
+    const detail = `receiveFromApp got the token, but the page then threw: ${thrown.text.replace(/\s+/g, ' ')}`;
     return { id: 'token-delivered', ok: false, detail };
   }
   const started = find(page, 'document')?.at ?? ask.at;
@@ -188,15 +282,33 @@ function tokenDelivered(observation: Observation): Check {
 export type DigestVerdict =
   { readonly ok: true; readonly entries: number } | { readonly ok: false; readonly reason: string };
 
-/** The app's digest of one timeline message: whether it takes it, and if not, its reason. */
-export function digestVerdict(message: string): DigestVerdict {
+/**
+ * The app's digest of one timeline message: whether it takes it, and if not, its reason, with
+ * where the fault lies and what to do where that can be told.
+ */
+export function digestVerdict(message: string, kind: TimelineName = 'posts'): DigestVerdict {
   try {
     digestOfTimelineMessage(message);
     return { ok: true, entries: (decodeTimelineMessage(message) as unknown[]).length };
   } catch (error) {
-    if (error instanceof TimelineFormatError) return { ok: false, reason: error.message };
-    return { ok: false, reason: String(error) };
+    const reason = error instanceof TimelineFormatError ? error.message : String(error);
+    return { ok: false, reason: explainRefusal(kind, message, reason) };
   }
+}
+
+export type DateNote = { readonly timeline: TimelineName; readonly date: string };
+
+/** The dates the app drew as written (no offset): not in the phone's time, Tokyo's here. */
+export function datesAsWrittenOf(observation: Observation): DateNote[] {
+  return (['posts', 'comments'] as const).flatMap((timeline) => {
+    const kind = timeline === 'posts' ? postTimeline : commentTimeline;
+    const request = timeline === 'posts' ? 'getNewPosts' : 'getNewComments';
+    const call = callsOf(observation.page, request)[0];
+    const answer =
+      call === undefined ? undefined : postsOn(observation.page, kind.channel, call.index)[0];
+    if (answer === undefined || !digestVerdict(answer.text).ok) return [];
+    return datesWithoutOffset(timeline, answer.text).map((date) => ({ timeline, date }));
+  });
 }
 
 function timelineDigest(
@@ -220,10 +332,12 @@ function timelineDigest(
   }
   const answer = postsOn(page, kind.channel, call.index)[0];
   if (answer === undefined) {
-    const detail = `no message on "${kind.channel}" within ${lateSeconds} of the app's ${request}()`;
+    const detail =
+      `no message on "${kind.channel}" within ${lateSeconds} of the app's ${request}()` +
+      citation(observation, call.index);
     return { id, ok: false, detail };
   }
-  const verdict = digestVerdict(answer.text);
+  const verdict = digestVerdict(answer.text, id === 'posts-digest' ? 'posts' : 'comments');
   if (!verdict.ok) return { id, ok: false, detail: `refused by the app: ${verdict.reason}` };
   return {
     id,
@@ -294,25 +408,56 @@ export async function linkDecision(url: string, initialUrl: string): Promise<Lin
   return used.has('browser tab') ? 'browser tab' : 'nothing';
 }
 
-/** A link as the site has it: the preview's origin put back to the site's. */
-export function siteHref(href: string, observation: Observation): string {
+export type LinkRow = {
+  readonly href: string;
+  readonly url: string;
+  readonly decision: LinkDecision;
+};
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * A link as the page wrote it on the phone: a page that wrote its own origin or host into a
+ * link (from `location`) wrote the site's there.
+ */
+export function siteWritten(href: string, previewOrigin: string, site: string): string {
+  const previewHost = new URL(previewOrigin).host;
+  return href
+    .replace(new RegExp(escapeRegExp(previewOrigin), 'gi'), site)
+    .replace(new RegExp(escapeRegExp(previewHost), 'gi'), new URL(site).host);
+}
+
+/**
+ * The URL a phone's web view puts to the policy for a link as written on the site (`base` is
+ * the page's URL there). A link with a scheme of its own other than http and https is asked
+ * about as written, its scheme's case kept; anything else is read against the page's URL.
+ * Null when it is no URL at all.
+ */
+export function phoneUrlOf(written: string, base: string): string | null {
+  // As the URL parser reads an href: leading and trailing spaces and controls do not count.
+  const text = written.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+  const scheme = /^([A-Za-z][A-Za-z\d+.-]*):/.exec(text)?.[1]?.toLowerCase();
+  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') return text;
   try {
-    const url = new URL(href);
-    if (url.origin !== observation.previewOrigin) return href;
-    return observation.site + url.pathname + url.search + url.hash;
+    return new URL(text, base).href;
   } catch {
-    return href;
+    return null;
   }
 }
 
-export async function linksOf(
-  observation: Observation,
-): Promise<{ href: string; decision: LinkDecision }[]> {
-  const unique = [...new Set(observation.links)];
+/** One row per link as written, decided as a phone decides it on the site's own origin. */
+export async function linksOf(observation: Observation): Promise<LinkRow[]> {
+  const { previewOrigin, site } = observation;
+  const onSite = (text: string): string => siteWritten(text, previewOrigin, site);
+  const base = onSite(observation.links.base);
+  const unique = [...new Set(observation.links.hrefs.map(onSite))];
   return Promise.all(
-    unique.map(async (href) => ({
-      href: siteHref(href, observation),
-      decision: await linkDecision(href, observation.previewOrigin),
-    })),
+    unique.map(async (href) => {
+      const url = phoneUrlOf(href, base);
+      const decision = url === null ? 'nothing' : await linkDecision(url, observation.site);
+      return { href, url: url ?? href, decision };
+    }),
   );
 }

@@ -50,7 +50,10 @@ export function onPushToken(listener: TokenListener): () => void {
   return kit.onPushToken(listener);
 }
 
-/** Sets the app icon's badge; throws a RangeError, sending nothing, for anything but a 32-bit whole number. */
+/**
+ * Sets the app icon's badge; sends nothing and throws a TypeError for a count that is not a
+ * number, a RangeError for one that is not a 32-bit whole number.
+ */
 export function setBadge(count: number): void {
   kit.setBadge(count);
 }
@@ -70,7 +73,8 @@ export function checkTimeline(kind: TimelineKind, entries: Entries): WidgetPrevi
 
 /**
  * Sends a timeline to the app for its widget. Rejects with a `TimelineRefusedError` (and one
- * console warning), sending nothing, when the app would refuse it.
+ * console warning per reason), sending nothing, when the app would refuse it; with a TypeError
+ * naming the argument for a `kind` or `entries` of the wrong kind.
  */
 export function postTimeline(kind: TimelineKind, entries: Entries): Promise<void> {
   return kit.postTimeline(kind, entries);

@@ -10,7 +10,14 @@ import { fakeWebViewPlatform, FakeWindowMetrics } from '../../test/fakes/screen_
 import { FakeAssets } from '../../test/fakes/startup';
 import { FakeUrlLauncher } from '../../test/fakes/url_launcher';
 import { FakeWebViewController } from '../../test/fakes/web_view_controller';
-import { createSiteKit, TimelineRefusedError, type Entries, type KitHost } from './kit';
+import {
+  createSiteKit,
+  TimelineRefusedError,
+  type Entries,
+  type KitHost,
+  type SiteKit,
+  type TimelineKind,
+} from './kit';
 
 const startUrl = 'https://site.example';
 
@@ -203,7 +210,7 @@ describe('the badge', () => {
     expect(badge.calls).toEqual([`setCount ${count}`]);
   });
 
-  it.each([3.5, NaN, Infinity, 2147483648, -2147483649, 1e21, '3'])(
+  it.each([3.5, NaN, Infinity, 2147483648, -2147483649, 1e21])(
     'refuses %p with a RangeError and sends nothing',
     async (count) => {
       const page: KitHost = {};
@@ -261,7 +268,7 @@ describe('timelines', () => {
     [
       'a date that is no date-time',
       [entry(1, { updated_at: '昨日' }), entry(2), entry(3)],
-      'Not an ISO 8601 date-time: 昨日',
+      'posts[0].updated_at: Not an ISO 8601 date-time: 昨日',
     ],
     [
       'a missing writer',
@@ -300,7 +307,8 @@ describe('timelines', () => {
     controller.channels.get('getNewPostsChannel')?.(JSON.stringify({ timeline: entries }));
     await settle();
     expect(reported).toHaveLength(1);
-    expect((reported[0] as Error).message).toBe(refusal?.message);
+    // The kit's reason is the app's, with where it lies and what to do where it can tell.
+    expect(refusal?.message).toContain((reported[0] as Error).message);
     expect(store.calls).toEqual([]);
   });
 
@@ -331,6 +339,117 @@ describe('timelines', () => {
     kit.provideTimelines({ posts: async () => three.slice(0, 1) });
     await topPageFinished();
     expect(warnings).toEqual([expect.stringContaining('The timeline has 1 entries, not 3.')]);
+  });
+});
+
+describe('the arguments', () => {
+  const entries = [1, 2, 3].map((n) => ({
+    title: `t${n}`,
+    user: { nickname: 'n', avatar: {} },
+    updated_at: '2023-11-02T09:05:09Z',
+  }));
+  it.each<[string, (kit: SiteKit) => unknown, RegExp]>([
+    [
+      "postTimeline('news', …)",
+      (kit) => kit.postTimeline('news' as TimelineKind, entries),
+      /kind must be 'posts' or 'comments', not "news"\.$/,
+    ],
+    [
+      "checkTimeline('news', …)",
+      (kit) => kit.checkTimeline('news' as TimelineKind, entries),
+      /kind must be 'posts' or 'comments', not "news"/,
+    ],
+    [
+      'postTimeline with entries that are no array',
+      (kit) => kit.postTimeline('posts', { timeline: entries } as unknown as Entries),
+      /entries must be an array of entries, not object/,
+    ],
+    [
+      'onPushToken(5)',
+      (kit) => kit.onPushToken(5 as never),
+      /listener must be a function, not number/,
+    ],
+    [
+      'provideTimelines({ posts: 5 })',
+      (kit) => kit.provideTimelines({ posts: 5 as never }),
+      /sources\.posts must be a function, not number/,
+    ],
+    [
+      'provideTimelines({ post: … })',
+      (kit) => kit.provideTimelines({ post: () => entries } as never),
+      /sources has "post"; only posts and comments are known/,
+    ],
+    [
+      'provideTimelines(null)',
+      (kit) => kit.provideTimelines(null as never),
+      /sources must be .*not null/,
+    ],
+    ["setBadge('3')", (kit) => kit.setBadge('3' as never), /count must be a number, not string/],
+  ])('%s is a TypeError naming the argument, sending nothing', async (_, call, message) => {
+    const posted: string[] = [];
+    const page: KitHost = {};
+    for (const name of ['getNewPostsChannel', 'updateAppBadge']) {
+      page[name] = { postMessage: (text: string) => posted.push(text) };
+    }
+    const error = await Promise.resolve()
+      .then(() => call(createSiteKit(page)))
+      .then(
+        () => null,
+        (thrown: unknown) => thrown,
+      );
+    expect(error).toBeInstanceOf(TypeError);
+    expect((error as Error).message).toMatch(message);
+    expect(posted).toEqual([]);
+    expect(page.getNewPosts).toBeUndefined();
+  });
+
+  it('refuses a window that is none', () => {
+    expect(() => createSiteKit(undefined as never)).toThrow(/host must be a window/);
+  });
+
+  it.each<[string, () => unknown]>([
+    [
+      'a toJSON that throws a null-prototype object',
+      () => ({
+        toJSON() {
+          throw Object.create(null);
+        },
+      }),
+    ],
+    [
+      'a getter that throws',
+      () => ({
+        get title(): string {
+          throw new Error('gone');
+        },
+      }),
+    ],
+    ['a BigInt', () => ({ ...entries[0], title: BigInt(1) })],
+    [
+      'a cycle',
+      () => {
+        const cyclic: Record<string, unknown> = { ...entries[0] };
+        cyclic.self = cyclic;
+        return cyclic;
+      },
+    ],
+  ])('refuses an entry with %s as a TimelineRefusedError', async (_, make) => {
+    const kit = createSiteKit({});
+    const list = [make(), entries[1], entries[2]] as unknown as Entries;
+    await expect(kit.postTimeline('posts', list)).rejects.toBeInstanceOf(TimelineRefusedError);
+    expect(() => kit.checkTimeline('comments', list)).toThrow(TimelineRefusedError);
+  });
+
+  it('warns once per reason, however often the page posts', async () => {
+    const kit = createSiteKit({});
+    for (let i = 0; i < 3; i += 1) {
+      await kit.postTimeline('posts', entries.slice(0, 2)).catch(() => undefined);
+    }
+    await kit.postTimeline('posts', entries.slice(0, 1)).catch(() => undefined);
+    expect(warnings).toEqual([
+      expect.stringContaining('The timeline has 2 entries, not 3.'),
+      expect.stringContaining('The timeline has 1 entries, not 3.'),
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { readBadgeCount } from '../../src/page_bridge';
 import { PAGE_CHANNEL_NAMES, PAGE_CHANNELS } from '../../src/page_channels';
 import { digestOfTimelineMessage } from '../../src/timeline_digest';
+import { explainRefusal } from './explain';
 
 /** The two timelines the widget shows. */
 export type TimelineKind = 'posts' | 'comments';
@@ -80,9 +81,45 @@ type Channel = { postMessage(text: string): void };
 
 const prefix = 'MorvaneSiteKit: ';
 
+function typeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  return typeof value;
+}
+
+/** A wrong argument, named, whatever the page passed. */
+function argumentError(name: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`${prefix}${name} must be ${expected}, not ${typeName(value)}.`);
+}
+
+function assertKind(kind: unknown): asserts kind is TimelineKind {
+  if (kind !== 'posts' && kind !== 'comments') {
+    const given = typeof kind === 'string' ? JSON.stringify(kind) : typeName(kind);
+    throw new TypeError(`${prefix}kind must be 'posts' or 'comments', not ${given}.`);
+  }
+}
+
+function assertEntries(entries: unknown): asserts entries is Entries {
+  if (!Array.isArray(entries)) throw argumentError('entries', 'an array of entries', entries);
+}
+
+function assertFunction(name: string, value: unknown): void {
+  if (typeof value !== 'function') throw argumentError(name, 'a function', value);
+}
+
 /** The kit speaking for the page whose window is `host`. */
 export function createSiteKit(host: KitHost): SiteKit {
+  if (typeof host !== 'object' || host === null) {
+    throw argumentError('host', "a window (the page's, or an iframe's)", host);
+  }
   const listeners = new Set<TokenListener>();
+  // Each reason is said once: a page that posts on every change would fill its console.
+  const warned = new Set<string>();
+  function warnOnce(text: string): void {
+    if (warned.has(text)) return;
+    warned.add(text);
+    console.warn(text);
+  }
   let waiting: ((token: string) => void)[] = [];
   let hooked = false;
 
@@ -128,7 +165,7 @@ export function createSiteKit(host: KitHost): SiteKit {
     const descriptor = Object.getOwnPropertyDescriptor(host, call);
     if (descriptor !== undefined && descriptor.configurable === false) {
       if (descriptor.writable === true) host[call] = dispatch;
-      else console.warn(`${prefix}${call} cannot be replaced, so the kit does not hear it.`);
+      else warnOnce(`${prefix}${call} cannot be replaced, so the kit does not hear it.`);
       return;
     }
     Object.defineProperty(host, call, {
@@ -162,6 +199,7 @@ export function createSiteKit(host: KitHost): SiteKit {
   }
 
   function onPushToken(listener: TokenListener): () => void {
+    assertFunction('listener', listener);
     hookTokenCalls();
     // Its own wrapper, so the same function given twice is also taken away twice.
     const entry: TokenListener = (token, call) => listener(token, call);
@@ -172,9 +210,10 @@ export function createSiteKit(host: KitHost): SiteKit {
   }
 
   function setBadge(count: number): void {
+    if (typeof count !== 'number') throw argumentError('count', 'a number', count);
     const text = String(count);
     // The app's own reading of the text: what it would not take is never sent.
-    if (typeof count !== 'number' || readBadgeCount(text) !== count) {
+    if (readBadgeCount(text) !== count) {
       throw new RangeError(
         `${prefix}a badge count is a whole number from -2147483648 to 2147483647, not ${text}.`,
       );
@@ -187,9 +226,7 @@ export function createSiteKit(host: KitHost): SiteKit {
   }
 
   function refuse(kind: TimelineKind, reason: string): TimelineRefusedError {
-    console.warn(
-      `${prefix}the app would refuse this ${kind} timeline, so it is not sent: ${reason}`,
-    );
+    warnOnce(`${prefix}the app would refuse this ${kind} timeline, so it is not sent: ${reason}`);
     return new TimelineRefusedError(kind, reason);
   }
 
@@ -198,6 +235,8 @@ export function createSiteKit(host: KitHost): SiteKit {
     kind: TimelineKind,
     entries: Entries,
   ): { message: string; preview: WidgetPreview } {
+    assertKind(kind);
+    assertEntries(entries);
     let message: string;
     try {
       message = JSON.stringify({ timeline: entries });
@@ -213,7 +252,7 @@ export function createSiteKit(host: KitHost): SiteKit {
       }));
       return { message, preview: { lines, avatarUrl: digest.avatarUrl } };
     } catch (error) {
-      throw refuse(kind, reasonOf(error));
+      throw refuse(kind, explainRefusal(kind, message, reasonOf(error)));
     }
   }
 
@@ -222,6 +261,7 @@ export function createSiteKit(host: KitHost): SiteKit {
   }
 
   async function postTimeline(kind: TimelineKind, entries: Entries): Promise<void> {
+    // Its rejection, never a throw: the caller's .catch sees every fault.
     const { message } = check(kind, entries);
     channel(timelineChannel[kind])?.postMessage(message);
   }
@@ -241,7 +281,7 @@ export function createSiteKit(host: KitHost): SiteKit {
       return Promise.resolve(entries).then(
         (given) => postTimeline(kind, given).catch(() => undefined),
         (error: unknown) => {
-          console.warn(`${prefix}the site's ${kind} function failed: ${reasonOf(error)}`);
+          warnOnce(`${prefix}the site's ${kind} function failed: ${reasonOf(error)}`);
         },
       );
     };
@@ -251,6 +291,20 @@ export function createSiteKit(host: KitHost): SiteKit {
     readonly posts?: TimelineSource;
     readonly comments?: TimelineSource;
   }): void {
+    if (typeof sources !== 'object' || sources === null) {
+      throw argumentError('sources', 'an object with posts and/or comments', sources);
+    }
+    for (const key of Object.keys(sources)) {
+      if (key !== 'posts' && key !== 'comments') {
+        throw new TypeError(
+          `${prefix}sources has ${JSON.stringify(key)}; only posts and comments are known.`,
+        );
+      }
+    }
+    for (const kind of ['posts', 'comments'] as const) {
+      const given = sources[kind];
+      if (given !== undefined) assertFunction(`sources.${kind}`, given);
+    }
     for (const kind of ['posts', 'comments'] as const) {
       const source = sources[kind];
       if (source !== undefined) host[requestFunction[kind]] = answer(kind, source);
@@ -269,6 +323,11 @@ export function createSiteKit(host: KitHost): SiteKit {
   };
 }
 
+/** A thrown value as text, whatever it is (a null-prototype object has no toString). */
 function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  try {
+    return error instanceof Error ? String(error.message) : String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
 }

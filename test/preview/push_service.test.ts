@@ -88,6 +88,14 @@ describe('the stand-in send API', () => {
       const { service, heard } = serviceWithDevice();
       const result = service.send('p', authorization, { message: { token: 'device-1' } });
       expect(result.status).toBe(401);
+      expect(result.body).toMatchObject({
+        error: {
+          status: 'UNAUTHENTICATED',
+          details: [
+            { '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'CREDENTIALS_MISSING' },
+          ],
+        },
+      });
       expect(heard).toEqual([]);
     },
   );

@@ -5,6 +5,7 @@ import {
   checksOf,
   digestVerdict,
   linkDecision,
+  linksOf,
   type CheckId,
 } from '../../scripts/check_site/verdicts';
 import { tokenCall } from '../../src/page_bridge';
@@ -36,7 +37,11 @@ function observed(events: Event[], url = `${preview}/`): Observation {
     },
     token,
     widget: { posts: [], comments: [], postAvatarUrl: '' },
-    links: [],
+    links: { hrefs: [], base: `${preview}/` },
+    tabs: 0,
+    sandbox: null,
+    loadError: null,
+    stopped: null,
   };
 }
 
@@ -71,8 +76,8 @@ describe('the checks, from what the probe saw', () => {
       ],
       undefined,
       'bootstrap-first',
-      false,
-      /Content-Security-Policy blocks the app's bootstrap \(script-src-elem, in "script-src https:\/\/cdn.example"\)/,
+      true,
+      /^\(preview only\) the page's Content-Security-Policy blocks the preview's bootstrap \(script-src-elem, in "script-src https:\/\/cdn.example"\)/,
     ],
     [
       'a first script that runs before the channels names what was missing',
@@ -161,10 +166,111 @@ describe('the checks, from what the probe saw', () => {
       true,
       /receiveFromApp got the token 10 ms later/,
     ],
+    [
+      'the kit’s refusal, in the page’s console only, is the reason of the missing timeline',
+      [
+        ...ready,
+        { kind: 'console', level: 'warn', text: 'unrelated warning' },
+        { kind: 'call', id: 1, script: 'getNewPosts();' },
+        { kind: 'outcome', id: 1, error: null },
+        { kind: 'console', level: 'error', text: 'Some other error' },
+        {
+          kind: 'console',
+          level: 'warn',
+          text: 'MorvaneSiteKit: the app would refuse this posts timeline, so it is not sent: The timeline has 2 entries, not three.',
+        },
+      ],
+      undefined,
+      'posts-digest',
+      false,
+      /within 5 s of the app's getNewPosts\(\); the page said: MorvaneSiteKit: .*2 entries, not three\.$/,
+    ],
+    [
+      'a token listener that throws just after the call fails the delivery',
+      [
+        ...ready,
+        { kind: 'post', channel: 'getData', text: '' },
+        { kind: 'call', id: -1, script: `receiveFromApp('${token}');`, args: [token] },
+        { kind: 'outcome', id: -1, error: null },
+        { kind: 'exception', text: 'Error: the listener\nbroke' },
+      ],
+      undefined,
+      'token-delivered',
+      false,
+      /got the token, but the page then threw: Error: the listener broke$/,
+    ],
+    [
+      'a call the preview could make only through an eval the page forbids is the preview’s',
+      [
+        ...ready,
+        { kind: 'call', id: 1, script: 'getNewPosts();' },
+        {
+          kind: 'outcome',
+          id: 1,
+          error:
+            "EvalError: Refused to evaluate a string as JavaScript because 'unsafe-eval' is not allowed",
+        },
+      ],
+      undefined,
+      'getNewPosts',
+      true,
+      /^\(preview only\) defined, but the preview could not call it/,
+    ],
   ])('%s', (_name, events, url, id, ok, detail) => {
     const check = detailOf(observed(events, url), id);
     expect(check.ok).toBe(ok);
     expect(check.detail).toMatch(detail);
+  });
+});
+
+describe('the loads row, for runs the page did not let end well', () => {
+  it.each<[string, Partial<Observation>, RegExp]>([
+    [
+      'a sandboxed page',
+      { sandbox: 'sandbox allow-forms' },
+      /sandboxed by its Content-Security-Policy \("sandbox allow-forms"\)/,
+    ],
+    [
+      'a page that keeps leaving the site',
+      { tabs: 11 },
+      /opened 11 browser tabs, over the checker's 10/,
+    ],
+    [
+      'a page that keeps the browser busy',
+      { stopped: "the wait for the start page did not end within the run's 50 s" },
+      /cut short \(the page kept the browser busy\): the wait for the start page did not end within the run's 50 s$/,
+    ],
+    [
+      'a redirect loop',
+      { loadError: 'net::ERR_TOO_MANY_REDIRECTS', status: null },
+      /the start page failed: net::ERR_TOO_MANY_REDIRECTS \(a redirect loop\)/,
+    ],
+    ['a page that never finishes', { isFinished: false }, /did not finish loading within 30 s/],
+  ])('%s', (_name, change, detail) => {
+    const check = detailOf({ ...observed(ready), ...change }, 'loads');
+    expect(check.ok).toBe(false);
+    expect(check.detail).toMatch(detail);
+  });
+
+  it('names the page’s failed request for its script where a function is missing', () => {
+    const events: Event[] = [
+      ...ready,
+      { kind: 'request', text: 'HTTP 404 for /morvane-site-kit.js' },
+    ];
+    const missing = { ...observed(events), defined: null };
+    expect(detailOf(missing, 'getNewComments')).toEqual({
+      ok: false,
+      detail:
+        "not defined on the top page; the page's request failed: HTTP 404 for /morvane-site-kit.js",
+    });
+  });
+
+  it('names the sandbox for bootstrap-first, not “no scripts of its own”', () => {
+    const check = detailOf({ ...observed([]), sandbox: 'sandbox' }, 'bootstrap-first');
+    expect(check).toEqual({
+      ok: false,
+      detail: 'the page is sandboxed ("sandbox"): no script ran in it',
+    });
   });
 });
 
@@ -226,6 +332,54 @@ describe('link decisions, by the app’s navigation policy', () => {
     ['tel:0312345678', 'nothing'],
   ])('%s: %s', async (url, decision) => {
     await expect(linkDecision(url, 'https://site.example')).resolves.toBe(decision);
+  });
+});
+
+describe('links of the page, as a phone decides them on the site’s own origin', () => {
+  const site = 'https://site.example';
+  it.each([
+    // Written absolutely, on the site's origin: the site's own page, not a browser tab.
+    ['https://site.example/threads/1', `${site}/threads/1`, 'web view'],
+    ['https://SITE.example:443/users/sign_out', `${site}/users/sign_out`, 'sign-out'],
+    ['/users/sign_out', `${site}/users/sign_out`, 'sign-out'],
+    ['  posts/2 ', `${site}/board/posts/2`, 'web view'],
+    ['#top', `${site}/board/?p=1#top`, 'web view'],
+    // Written from location: the preview's own origin and host stand for the site's.
+    [`${preview}/posts/1`, `${site}/posts/1`, 'web view'],
+    ['https://127.0.0.1:8080/x', `${site}/x`, 'web view'],
+    ['http://127.0.0.1:8080@evil.example/', 'https://site.example@evil.example/', 'browser tab'],
+    ['//other.example/a', 'https://other.example/a', 'browser tab'],
+    ['http://site.example/', 'http://site.example/', 'browser tab'],
+    // A scheme of its own is asked about as written, its case kept.
+    ['mailto:info@site.example', 'mailto:info@site.example', 'mail'],
+    ['MAILTO:info@site.example', 'MAILTO:info@site.example', 'nothing'],
+    ['tel:0312345678', 'tel:0312345678', 'nothing'],
+    ['http://[bad', 'http://[bad', 'nothing'],
+  ])('%j reads as %s: %s', async (href, url, decision) => {
+    const observation = {
+      ...observed([]),
+      links: { hrefs: [href], base: `${preview}/board/?p=1` },
+    };
+    const [row] = await linksOf(observation);
+    expect([row?.url, row?.decision]).toEqual([url, decision]);
+    expect(row?.href).not.toContain('8080');
+  });
+
+  it('keeps one row per href as written, and two for two ways of writing one URL', async () => {
+    const observation = {
+      ...observed([]),
+      links: {
+        hrefs: ['/a', '/a', `${preview}/a`, 'mailto:x@site.example', 'MAILTO:x@site.example'],
+        base: `${preview}/`,
+      },
+    };
+    const rows = await linksOf(observation);
+    expect(rows.map((row) => [row.href, row.decision])).toEqual([
+      ['/a', 'web view'],
+      [`${site}/a`, 'web view'],
+      ['mailto:x@site.example', 'mail'],
+      ['MAILTO:x@site.example', 'nothing'],
+    ]);
   });
 });
 

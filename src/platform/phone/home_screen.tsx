@@ -6,12 +6,14 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  type TextStyle,
   View,
 } from 'react-native';
 
 import appIcon from '@app-flavor/icon.png';
 
 import { APP_DISPLAY_NAME } from '../../app_identity';
+import { androidHtmlRuns, androidHtmlText, type HtmlRun } from './android_html';
 import { phone as defaultPhone, type Banner, type Phone, type SystemNotification } from './phone';
 
 export { APP_DISPLAY_NAME };
@@ -71,6 +73,56 @@ function NotificationPicture({ uri }: { readonly uri: string }) {
   );
 }
 
+/**
+ * Title or body as the notification draws it: in Android's big-text style (no picture, a body)
+ * both are HTML-formatted text; otherwise plain.
+ */
+function NotificationText({
+  text,
+  isHtml,
+  style,
+  testID,
+}: {
+  readonly text: string;
+  readonly isHtml: boolean;
+  readonly style: TextStyle;
+  readonly testID?: string;
+}) {
+  if (!isHtml) {
+    return (
+      <Text style={style} testID={testID}>
+        {text}
+      </Text>
+    );
+  }
+  return (
+    <Text style={style} testID={testID}>
+      {androidHtmlRuns(text).map((run, i) => (
+        <Text key={i} style={runStyle(run)}>
+          {run.text}
+        </Text>
+      ))}
+    </Text>
+  );
+}
+
+function runStyle(run: HtmlRun): TextStyle {
+  const lines = [run.isUnderline ? 'underline' : '', run.isStrike ? 'line-through' : '']
+    .filter((line) => line !== '')
+    .join(' ');
+  return {
+    ...(run.isBold ? { fontWeight: '700' } : {}),
+    ...(run.isItalic ? { fontStyle: 'italic' } : {}),
+    ...(run.isMonospace ? { fontFamily: 'monospace' } : {}),
+    ...(lines === '' ? {} : { textDecorationLine: lines as TextStyle['textDecorationLine'] }),
+  };
+}
+
+function spoken(title: string, body: string, isHtml: boolean): string {
+  const read = (text: string): string => (isHtml ? androidHtmlText(text) : text);
+  return `${read(title)} ${read(body)}`.trim();
+}
+
 function HomeNotification({
   notification,
   phone,
@@ -80,11 +132,12 @@ function HomeNotification({
   readonly phone: Phone;
   readonly now: number;
 }) {
+  const isHtml = notification.imageUrl === null && notification.body !== '';
   return (
     <View style={styles.notification} testID="home-notification">
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`${notification.title} ${notification.body}`.trim()}
+        accessibilityLabel={spoken(notification.title, notification.body, isHtml)}
         onPress={() => phone.tapNotification(notification.key)}
         style={styles.notificationMain}
       >
@@ -94,11 +147,18 @@ function HomeNotification({
             {' ・ '}
             <Text testID="home-notification-time">{arrivalText(notification.postedAt, now)}</Text>
           </Text>
-          <Text style={styles.notificationTitle} testID="home-notification-title">
-            {notification.title}
-          </Text>
+          <NotificationText
+            text={notification.title}
+            isHtml={isHtml}
+            style={styles.notificationTitle}
+            testID="home-notification-title"
+          />
           {notification.body === '' ? null : (
-            <Text style={styles.notificationBody}>{notification.body}</Text>
+            <NotificationText
+              text={notification.body}
+              isHtml={isHtml}
+              style={styles.notificationBody}
+            />
           )}
         </View>
         {notification.imageUrl === null ? null : (
@@ -197,18 +257,21 @@ function NotificationBanner({ banner, phone }: { readonly banner: Banner; readon
     const timer = setTimeout(() => phone.dismissBanner(banner.id), BANNER_MS);
     return () => clearTimeout(timer);
   }, [banner, phone]);
+  const isHtml = banner.imageUri === null && banner.body !== '';
   return (
     <Pressable
       accessibilityRole="alert"
-      accessibilityLabel={`${banner.title} ${banner.body}`.trim()}
+      accessibilityLabel={spoken(banner.title, banner.body, isHtml)}
       accessibilityHint="タップで閉じます"
       onPress={() => phone.dismissBanner(banner.id)}
       style={styles.banner}
     >
       <View style={styles.bannerText}>
         <Text style={styles.notificationApp}>{APP_DISPLAY_NAME}</Text>
-        <Text style={styles.notificationTitle}>{banner.title}</Text>
-        {banner.body === '' ? null : <Text style={styles.notificationBody}>{banner.body}</Text>}
+        <NotificationText text={banner.title} isHtml={isHtml} style={styles.notificationTitle} />
+        {banner.body === '' ? null : (
+          <NotificationText text={banner.body} isHtml={isHtml} style={styles.notificationBody} />
+        )}
       </View>
       {banner.imageUri === null ? null : (
         <Image source={{ uri: banner.imageUri }} style={styles.bannerImage} />

@@ -224,6 +224,40 @@ describe('banners over the app', () => {
   });
 });
 
+describe('title and body in the big-text style', () => {
+  it('draws them as Android’s HTML text on a banner without a picture, and plainly with one', async () => {
+    const phone = new Phone();
+    await render(<NotificationBanners phone={phone} />);
+    await act(async () => {
+      phone.showBanner({
+        id: '1',
+        title: '<b>新着</b> &amp; 人気',
+        body: 'a&lt;b<br>次',
+        imageUri: null,
+      });
+      phone.showBanner({ id: '2', title: '<b>写真</b>', body: '&amp;', imageUri: 'blob:p' });
+    });
+    expect(screen.getAllByRole('alert').map((b) => b.props.accessibilityLabel)).toEqual([
+      '<b>写真</b> &amp;',
+      '新着 & 人気 a<b\n次',
+    ]);
+    const bold = screen.getByText('新着');
+    expect(bold.props.style).toMatchObject({ fontWeight: '700' });
+    expect(screen.getByText('<b>写真</b>')).toBeTruthy();
+  });
+
+  it('draws a home-screen notification with a body the same way', async () => {
+    const phone = new Phone();
+    phone.goHome();
+    phone.postSystemNotification('<i>お知らせ</i>', 'Q&amp;A <span>開催</span>', {
+      messageId: '9',
+    });
+    await render(<HomeScreen phone={phone} />);
+    expect(screen.getByRole('button', { name: 'お知らせ Q&A 開催' })).toBeTruthy();
+    expect(screen.getByText('お知らせ').props.style).toMatchObject({ fontStyle: 'italic' });
+  });
+});
+
 describe('the preview lifecycle', () => {
   function setUp() {
     const phone = new Phone();

@@ -327,6 +327,32 @@ describe('scripts in the page', () => {
     await expect(controller.runJavaScript('1;')).rejects.toThrow('Page scripts are disabled');
   });
 
+  it('calls the page’s function itself, so a page that forbids eval still hears the app', async () => {
+    const { controller, frameWindow } = mountedController();
+    const page = frameWindow as Window & Record<string, unknown>;
+    const heard: unknown[][] = [];
+    page.receiveFromApp = function (this: unknown, ...args: unknown[]) {
+      heard.push([this === page, ...args]);
+    };
+    page.getNewPosts = () => {
+      throw new TypeError('the page broke');
+    };
+    // As under `script-src 'self'`: the page's eval refuses every text.
+    page.eval = () => {
+      throw new EvalError('Refused to evaluate a string as JavaScript');
+    };
+    const origin = page.location.origin;
+    await controller.runJavaScript(`if (location.origin === '${origin}') receiveFromApp('t\\'1');`);
+    await controller.runJavaScript(
+      `if (location.origin === 'https://other.example') receiveFromApp('t2');`,
+    );
+    expect(heard).toEqual([[true, "t'1"]]);
+    await expect(controller.runJavaScript('getNewPosts();')).rejects.toThrow('the page broke');
+    // Not a plain call, or no such function on the window: only the page's eval can run it.
+    await expect(controller.runJavaScript('getNewComments();')).rejects.toThrow(EvalError);
+    await expect(controller.runJavaScript('receiveFromApp(x);')).rejects.toThrow(EvalError);
+  });
+
   it('answers no URL for an empty frame, and the page’s scroll position', async () => {
     const { controller } = mountedController();
     expect(await controller.currentUrl()).toBeNull();

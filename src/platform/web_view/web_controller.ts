@@ -28,6 +28,7 @@ import {
 } from './web_host';
 import { assertHasScheme } from './load_url';
 import { viewportLayout } from './viewport';
+import { parsePageCall } from './page_call';
 import { SANDBOX_SCRIPTS_OFF, SANDBOX_SCRIPTS_ON, type EarlyFrame } from './early_frame';
 
 export const CLEAR_CACHE_PATH = '/__preview/clear-cache';
@@ -43,6 +44,20 @@ function documentOf(win: Window | null | undefined): Document | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Makes the script's call itself when it is one of a function the page's window holds; false
+ * when the page's eval must run it (other code, or a function of a top-level let or const).
+ */
+function callDirectly(win: Window, script: string): boolean {
+  const call = parsePageCall(script);
+  if (call === null) return false;
+  if (call.origin !== null && win.location.origin !== call.origin) return true;
+  const fn = (win as unknown as Record<string, unknown>)[call.name];
+  if (typeof fn !== 'function') return false;
+  Reflect.apply(fn, win, call.args);
+  return true;
 }
 
 function runEffects(effects: NavigationAnswer['effects']): void {
@@ -162,12 +177,17 @@ export class WebController implements WebViewController, HostedFrame {
     return href === 'about:blank' ? null : href;
   }
 
-  /** Runs the app's script as the page's own global code; a throw rejects with the page's error. */
+  /**
+   * Runs the app's script in the page; a throw rejects with the page's error. A call of one of
+   * the page's global functions is made directly, so no page policy against eval stops it, as
+   * none stops a phone's; anything else is the page's own global code, through its eval.
+   */
   async runJavaScript(script: string): Promise<void> {
     const iframe = await this._whenMounted;
     const win = iframe.contentWindow;
     if (win === null || documentOf(win) === null) throw new Error('No page of the site is shown');
     if (this._javaScriptMode === 'disabled') throw new Error('Page scripts are disabled');
+    if (callDirectly(win, script)) return;
     const evaluate = (win as Window & { eval: (source: string) => unknown }).eval;
     evaluate(script);
   }
