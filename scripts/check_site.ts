@@ -63,6 +63,7 @@ async function main(): Promise<number> {
     screenshot: options.screenshot,
     progress,
     flavor: flavor.name,
+    appName: flavor.displayName,
   });
   const report: Report = {
     site: options.site,
