@@ -2,7 +2,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
-const globals = require('globals');
 
 // Native libraries stay behind the ports in src/platform/.
 const nativeLibraries = [
@@ -26,7 +25,7 @@ module.exports = defineConfig([
   {
     // Build-time CommonJS that Node runs: Expo's CLI, Metro, jest and the config plugins.
     files: ['*.config.js', 'plugins/**/*.js', 'modules/*/app.plugin.js'],
-    languageOptions: { globals: globals.node },
+    languageOptions: { globals: { __dirname: 'readonly', __filename: 'readonly' } },
     // The flavor's identity names its Firebase variables; nothing here is bundled.
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { ROOT_DIR } from '../preview/build';
 import { startSiteServer, type SiteServer } from '../preview/site_alone';
+import { APP_LINK_CHECK_IDS } from '../scripts/check_site/app_links';
 import { CHECK_IDS } from '../scripts/check_site/verdicts';
 import {
   APPLE_ASSOCIATION_PATH,
@@ -282,6 +283,11 @@ type HostileCase = {
   readonly dates?: readonly { timeline: string; date: string }[];
 };
 
+/** The checks of the page itself: the small sites serve no link files. */
+const PAGE_CHECK_IDS = CHECK_IDS.filter(
+  (id) => !(APP_LINK_CHECK_IDS as readonly string[]).includes(id),
+);
+
 const HOSTILE_CASES: readonly HostileCase[] = [
   {
     site: 'selfLinks',
@@ -295,8 +301,8 @@ const HOSTILE_CASES: readonly HostileCase[] = [
     ],
   },
   // A phone runs the app's calls whatever the page's policy: so does the preview.
-  { site: 'strictCsp', rows: CHECK_IDS.map((id) => [id, true, /./] as const) },
-  { site: 'nonceCsp', rows: CHECK_IDS.map((id) => [id, true, /./] as const) },
+  { site: 'strictCsp', rows: PAGE_CHECK_IDS.map((id) => [id, true, /./] as const) },
+  { site: 'nonceCsp', rows: PAGE_CHECK_IDS.map((id) => [id, true, /./] as const) },
   {
     site: 'sandboxed',
     rows: [

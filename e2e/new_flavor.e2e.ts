@@ -315,13 +315,12 @@ describe('npm run new-flavor on sites it never saw', { timeout: 600_000 }, () =>
   it('shows the new flavor’s site, name and icon colour with npm start -- --flavor', async () => {
     preview = await startPreview(repo, 'acme_prod', caFile);
     browser = await launchChromium();
-    const app = await PreviewApp.open(browser, preview.origin);
+    const app = await PreviewApp.open(browser, preview.origin, NAME);
     try {
       await app.waitForPage('/');
       assert.equal(await app.site.locator('#site-title').textContent(), 'Acme Community Site');
-      await app.homeKey.click();
+      await app.goHome();
       const icon = app.page.getByRole('button', { name: NAME, exact: true });
-      await icon.waitFor();
       // The icon stands at the top of its button: its top edge is the theme colour.
       await eventually(async () => {
         const shot = await icon.screenshot();
@@ -335,5 +334,19 @@ describe('npm run new-flavor on sites it never saw', { timeout: 600_000 }, () =>
     } finally {
       await app.close();
     }
+  });
+
+  it('checks the new flavor’s own site with check-site -- --flavor and no URL', async () => {
+    const json = path.join(tmp, 'report.json');
+    const checked = await run(
+      repo,
+      ['scripts/check_site.ts', '--flavor', 'acme_prod', '--json', json],
+      caFile,
+    );
+    // The site is a plain one: it speaks none of the page protocol, so checks fail (exit 1).
+    assert.equal(checked.code, 1, checked.stderr);
+    assert.match(checked.stderr, /^· the app as the flavor acme_prod: アクメ, localhost\.app$/m);
+    const report = JSON.parse(readFileSync(json, 'utf8')) as { site: string };
+    assert.equal(report.site, manifestSite?.origin);
   });
 });

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 
 import type { Browser, BrowserContext, Frame, FrameLocator, Locator, Page } from 'playwright-core';
 
+import { DEFAULT_FLAVOR, loadFlavor } from '../plugins/flavor_identity';
 import { newPhonePage } from './browser';
 
 export const PREVIEW_ORIGIN_ENV = 'E2E_PREVIEW_ORIGIN';
@@ -18,6 +19,9 @@ export function previewOrigin(): string {
   }
   return origin;
 }
+
+/** The name under the icon of the default flavor's app, which the e2e tests run. */
+const DEFAULT_APP_NAME = loadFlavor(DEFAULT_FLAVOR).displayName;
 
 const WAIT_MS = 15_000;
 /** Retries the probe until it stops throwing; the last failure is the test's failure. */
@@ -38,11 +42,17 @@ export class PreviewApp {
     readonly origin: string,
     readonly context: BrowserContext,
     readonly page: Page,
+    /** The name under the app's icon: that of the flavor the preview was built as. */
+    readonly appName: string,
   ) {}
 
   /** A fresh phone-sized page on the app of the preview at `origin`. */
-  static async open(browser: Browser, origin = previewOrigin()): Promise<PreviewApp> {
-    return PreviewApp.openIn(await newPhonePage(browser), origin);
+  static async open(
+    browser: Browser,
+    origin = previewOrigin(),
+    appName = DEFAULT_APP_NAME,
+  ): Promise<PreviewApp> {
+    return PreviewApp.openIn(await newPhonePage(browser), origin, { appName });
   }
 
   /**
@@ -53,9 +63,13 @@ export class PreviewApp {
   static async openIn(
     { context, page }: { context: BrowserContext; page: Page },
     origin: string,
-    { search = '', waitUntil = 'load' }: { search?: string; waitUntil?: 'load' | 'commit' } = {},
+    {
+      search = '',
+      waitUntil = 'load',
+      appName = DEFAULT_APP_NAME,
+    }: { search?: string; waitUntil?: 'load' | 'commit'; appName?: string } = {},
   ): Promise<PreviewApp> {
-    const app = new PreviewApp(origin, context, page);
+    const app = new PreviewApp(origin, context, page, appName);
     await page.goto(`${origin}/__app/${search}`, { waitUntil });
     return app;
   }
@@ -93,7 +107,7 @@ export class PreviewApp {
   }
 
   get appIcon(): Locator {
-    return this.page.getByRole('button', { name: 'モルヴァーヌ', exact: true });
+    return this.page.getByRole('button', { name: this.appName, exact: true });
   }
 
   /** The home key: the app goes to the background and the home screen shows. */

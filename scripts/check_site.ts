@@ -100,6 +100,7 @@ async function main(): Promise<number> {
     screenshot: options.screenshot,
     progress,
     flavor: flavor.name,
+    appName: flavor.displayName,
   });
   const observation = { ...observed, sandbox };
   const report: Report = {

@@ -254,8 +254,9 @@ function recordDocumentStatuses(
 export type ObserveOptions = {
   readonly screenshot: string | null;
   readonly progress: (line: string) => void;
-  /** The flavor whose web build runs in front of the site. */
+  /** The flavor whose web build runs in front of the site, and the name under its icon. */
   readonly flavor?: string;
+  readonly appName?: string;
 };
 
 export async function observeSite(site: string, options: ObserveOptions): Promise<Observation> {
@@ -303,7 +304,10 @@ export async function observeSite(site: string, options: ObserveOptions): Promis
     const isBusyWithTabs = (): boolean => tabCount() > MAX_TABS;
 
     const openedAt = Date.now();
-    const app = await PreviewApp.openIn(phone, server.origin, { waitUntil: 'commit' });
+    const app = await PreviewApp.openIn(phone, server.origin, {
+      waitUntil: 'commit',
+      ...(options.appName === undefined ? {} : { appName: options.appName }),
+    });
     const topPage = `${server.origin}/`;
     progress(
       `waiting for the start page to finish loading in the app (up to ${LOAD_WAIT_MS / 1000} s), ` +
