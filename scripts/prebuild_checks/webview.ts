@@ -1,15 +1,11 @@
 import { join } from 'node:path';
 
+import withAndroidxWebkit from '../../plugins/with_androidx_webkit';
 import { readText } from './files';
 import type { PrebuildCheck } from './types';
 
 // The pin the config plugin promises: the version the web view patch is written for.
-const { webkitVersion, webkitProperty, webkitExtLine } =
-  require('../../plugins/with_androidx_webkit') as {
-    webkitVersion: string;
-    webkitProperty: string;
-    webkitExtLine: string;
-  };
+const { webkitVersion, webkitProperty, webkitExtLine } = withAndroidxWebkit;
 
 export const checks: readonly PrebuildCheck[] = [
   {
