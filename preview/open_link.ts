@@ -6,21 +6,24 @@
 import { APP_PATH } from './server';
 import { OPEN_LINK_PATH, type LinkAnswer } from './link_service';
 import { linkIdentity } from '../scripts/link_identity';
+import { choosePreview, findRunningPreview } from './running_preview';
 
 export const USAGE = `usage: npm run open-link -- URL [--preview URL] [--flavor NAME]
   URL             an https link to the site, or one in the app's own scheme (SCHEME:///posts/7);
                   a link to the flavor's START_URL site opens the same page of the preview's site
-  --preview URL   the running preview (default http://127.0.0.1:8080)
+  --preview URL   the running preview (default: the one a running npm start recorded, else
+                  http://127.0.0.1:8080)
   --flavor NAME   the flavor whose START_URL site the preview shows (default APP_FLAVOR's)`;
 
 export type OpenLinkOptions = {
   readonly link: string;
-  readonly preview: string;
+  /** Null: the running preview's, found as `npm run push` finds it. */
+  readonly preview: string | null;
   readonly flavor: string | null;
 };
 
 export function parseOpenLinkArgs(args: readonly string[]): OpenLinkOptions | 'help' {
-  let preview = 'http://127.0.0.1:8080';
+  let preview: string | null = null;
   let flavor: string | null = null;
   const positional: string[] = [];
   for (let i = 0; i < args.length; i += 1) {
@@ -63,12 +66,16 @@ export async function runOpenLink(
   args: readonly string[],
   out: { log(line: string): void; error(line: string): void },
   fetchImpl: typeof fetch = fetch,
+  findRunning: () => string | null = findRunningPreview,
 ): Promise<number> {
-  const options = parseOpenLinkArgs(args);
-  if (options === 'help') {
+  const parsed = parseOpenLinkArgs(args);
+  if (parsed === 'help') {
     out.log(USAGE);
     return 0;
   }
+  const { preview, source } = choosePreview(parsed.preview, findRunning);
+  out.error(`Preview: ${preview} (${source})`);
+  const options = { ...parsed, preview };
   const link = previewLinkOf(options.link, options.preview, linkIdentity(options.flavor).startUrl);
   let response: Response;
   try {

@@ -9,9 +9,7 @@
  * Without --preview it uses the preview a running `npm start` recorded, else port 8080.
  */
 import { NEWEST_TOKEN_PATH, PUSH_COMMAND_HEADER } from './push_service';
-import { findRunningPreview } from './running_preview';
-
-const DEFAULT_PREVIEW = 'http://127.0.0.1:8080';
+import { choosePreview, findRunningPreview } from './running_preview';
 
 export type PushOptions = {
   /** `help`: print the usage; `print-token`: print the newest token instead of sending. */
@@ -150,17 +148,6 @@ export async function pictureProblem(
     return 'its server allows no CORS read from the preview, so the app cannot fetch it';
   }
   return null;
-}
-
-/** The preview to talk to, and where it came from, in words. */
-export function choosePreview(
-  given: string | null,
-  findRunning: () => string | null,
-): { readonly preview: string; readonly source: string } {
-  if (given !== null) return { preview: given, source: 'given with --preview' };
-  const running = findRunning();
-  if (running !== null) return { preview: running, source: 'the running npm start' };
-  return { preview: DEFAULT_PREVIEW, source: 'the default: no running npm start recorded one' };
 }
 
 export async function runPush(

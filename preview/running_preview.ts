@@ -1,5 +1,6 @@
 /**
- * Where a running `npm start` says which URL it serves, so that `npm run push` finds it on any
+ * Where a running `npm start` says which URL it serves, so that `npm run push` and
+ * `npm run open-link` find it on any
  * port. Each preview process writes a file of its own (named by its pid) and removes it when it
  * ends; a file whose process is gone (killed without a chance to clean up) is ignored.
  */
@@ -91,4 +92,17 @@ export function findRunningPreview(ports: RunningPreviewPorts = defaultPorts): s
     .filter((record): record is PreviewRecord => record !== null && ports.isAlive(record.pid))
     .sort((a, b) => b.startedAt - a.startedAt);
   return running[0]?.origin ?? null;
+}
+
+const DEFAULT_PREVIEW = 'http://127.0.0.1:8080';
+
+/** The preview to talk to, and where it came from, in words. */
+export function choosePreview(
+  given: string | null,
+  findRunning: () => string | null,
+): { readonly preview: string; readonly source: string } {
+  if (given !== null) return { preview: given, source: 'given with --preview' };
+  const running = findRunning();
+  if (running !== null) return { preview: running, source: 'the running npm start' };
+  return { preview: DEFAULT_PREVIEW, source: 'the default: no running npm start recorded one' };
 }

@@ -1,6 +1,6 @@
 /** @jest-environment node */
 import { LinkService } from '../../preview/link_service';
-import { parseOpenLinkArgs, previewLinkOf } from '../../preview/open_link';
+import { parseOpenLinkArgs, previewLinkOf, runOpenLink } from '../../preview/open_link';
 
 describe("the preview's link hand-over", () => {
   it('keeps a link for the next start when no app page listens, once', () => {
@@ -40,9 +40,29 @@ describe('open-link', () => {
     });
     expect(parseOpenLinkArgs(['/x', '--flavor', 'morvane_staging'])).toMatchObject({
       flavor: 'morvane_staging',
+      preview: null,
     });
     expect(() => parseOpenLinkArgs([])).toThrow('give one link');
     expect(() => parseOpenLinkArgs(['a', 'b'])).toThrow('give one link');
     expect(() => parseOpenLinkArgs(['a', '--verbose'])).toThrow('unknown option');
+  });
+});
+
+describe('npm run open-link without --preview', () => {
+  it('hands the link to the preview a running npm start recorded, and says so', async () => {
+    const said: string[] = [];
+    const asked: string[] = [];
+    const sink = {
+      log: (line: string) => said.push(line),
+      error: (line: string) => said.push(line),
+    };
+    const answered = async (url: string | URL | Request) => {
+      asked.push(String(url));
+      return Response.json({ delivered: 'running' });
+    };
+    const running = () => 'http://127.0.0.1:41234';
+    expect(await runOpenLink(['/posts/7'], sink, answered, running)).toBe(0);
+    expect(asked).toEqual(['http://127.0.0.1:41234/__preview/link']);
+    expect(said[0]).toBe('Preview: http://127.0.0.1:41234 (the running npm start)');
   });
 });

@@ -3,8 +3,9 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { choosePreview, runPush } from '../../preview/push';
+import { runPush } from '../../preview/push';
 import {
+  choosePreview,
   findRunningPreview,
   recordRunningPreview,
   type RunningPreviewPorts,
