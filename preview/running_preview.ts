@@ -1,8 +1,8 @@
 /**
  * Where a running `npm start` says which URL it serves, so that `npm run push` and
- * `npm run open-link` find it on any
- * port. Each preview process writes a file of its own (named by its pid) and removes it when it
- * ends; a file whose process is gone (killed without a chance to clean up) is ignored.
+ * `npm run open-link` find it on any port. Each preview process writes a file of its own (named
+ * by its pid) and removes it when it ends; a file whose process is gone (killed without a chance
+ * to clean up) is ignored.
  */
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
