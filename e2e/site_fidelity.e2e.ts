@@ -85,6 +85,17 @@ function showAddAnotherPopup(link) {
       );
     case '/admin/add/':
       return page('追加');
+    case '/busting':
+      // A frame-buster as many older sites carry, then the rest of the page's own scripts.
+      return page(
+        'フレーム',
+        `<script>
+sessionStorage.setItem('buster', 'ran');
+if (top !== self) top.location = self.location;
+sessionStorage.setItem('buster', 'went on');
+</script>
+<script>sessionStorage.setItem('next', 'ran');</script>`,
+      );
     case '/wide':
       // A fixed-width site, as many older ones are.
       return page(
@@ -269,6 +280,27 @@ describe('a site that opens popups, in the preview', { timeout: TEST_TIMEOUT_MS 
       },
     );
   }
+
+  it(
+    'leaves the app in place under a frame-buster, saying in the console what a phone does',
+    { timeout: TEST_TIMEOUT_MS },
+    async () => {
+      const lines: string[] = [];
+      current().page.on('console', (line) => lines.push(line.text()));
+      await visit('/busting');
+      const frame = await current().frame();
+      assert.equal(await frame.evaluate(() => sessionStorage.getItem('next')), 'ran');
+      assert.equal(new URL(current().page.url()).pathname, '/__app/');
+      assert.equal(await current().frameUrl(), `${current().origin}/busting`);
+      // Chromium ends the buster's own script at its assignment; the preview names it.
+      assert.equal(await frame.evaluate(() => sessionStorage.getItem('buster')), 'ran');
+      await eventually(async () => {
+        const note = lines.find((line) => line.includes('frame-buster'));
+        assert.ok(note !== undefined, lines.join('\n'));
+        assert.match(note, /On a phone the site is the top document, so this does nothing/);
+      });
+    },
+  );
 
   it(
     'keeps an empty query of a redirect on the way to the web view',

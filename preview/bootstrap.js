@@ -317,6 +317,41 @@
   });
 
   standInForPopups();
+  explainFrameBusters();
+
+  // A frame-buster (`if (top !== self) top.location = self.location`) does nothing on a phone,
+  // where the site is the top document. Here the site is a sandboxed frame of the app's page,
+  // which no flag can open to the site alone, so the browser throws, naming only its sandbox.
+  function explainFrameBusters() {
+    let errorOf = getter(ErrorEvent.prototype, 'error');
+    let exceptionName = getter(DOMException.prototype, 'name');
+    let exceptionMessage = getter(DOMException.prototype, 'message');
+    let warn = console.warn;
+    let output = console;
+    let note = bridge.isMainFrame
+      ? 'Preview: a script of this page navigated the top window (a frame-buster such as ' +
+        '`if (top !== self) top.location = self.location`). On a phone the site is the top ' +
+        'document, so this does nothing there. The preview shows the site in a sandboxed frame ' +
+        "of the app's page, which it cannot let the site (or a third-party frame in it) " +
+        'replace, so Chromium refuses it with a SecurityError that ends the rest of that script.'
+      : "Preview: a script in a frame of this site navigated another of the site's frames or " +
+        "the top window. On a phone that navigates the site's page (put to the app's policy); " +
+        "the preview's frames are sandboxed, so Chromium refuses it with a SecurityError.";
+    window.addEventListener('error', function (event) {
+      // Thrown by the top window's Location, so made in the app page's realm: no instanceof.
+      let name, message;
+      try {
+        let error = errorOf(event);
+        name = exceptionName(error);
+        message = exceptionMessage(error);
+      } catch {
+        return; // Not a DOMException.
+      }
+      if (name !== 'SecurityError') return;
+      if (message.indexOf('permission to navigate the target frame') < 0) return;
+      apply(warn, output, [note]);
+    });
+  }
 
   // window.open as Android's web view answers it: a window that is never shown, whose
   // navigations the web view takes as a link aimed at a new window (the policy decides).

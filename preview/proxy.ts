@@ -16,25 +16,19 @@ import tls from 'node:tls';
 import zlib from 'node:zlib';
 
 import { log } from '../src/report';
-import { bootstrapIntegrity } from './bootstrap_file';
+import { inlineBootstrap } from './bootstrap_file';
 import {
-  BOOTSTRAP_PATH,
   bootstrapPolicy,
-  bootstrapTag,
   crossOriginRedirectPage,
   documentKind,
   type DocumentKind,
   escapeHtml,
   injectBootstrap,
+  inlineBootstrapTag,
   looksLikeHtml,
   previewResponseHeaders,
   refreshLeaves,
 } from './rewrite';
-
-/** Whether an Integrity-Policy blocks scripts that carry no integrity metadata. */
-function requiresScriptIntegrity(policy: string | undefined): boolean {
-  return /(?:^|[\s,])blocked-destinations\s*=\s*\([^)]*\bscript\b/i.test(policy ?? '');
-}
 
 const HOP_BY_HOP_REQUEST = new Set([
   'connection',
@@ -469,7 +463,6 @@ async function handleResponse(
   });
   const csp = bootstrapPolicy(
     { 'content-security-policy': headers['content-security-policy'] as string | undefined },
-    target.previewOrigin + BOOTSTRAP_PATH,
     randomBytes(16).toString('base64'),
   );
   if ('refused' in csp) {
@@ -494,11 +487,9 @@ async function handleResponse(
   } else if (kind.kind === 'html') {
     headers['content-type'] = kind.type; // one type, read the same by every browser
   }
-  // A page that loads only scripts carrying integrity metadata gets the bootstrap with its own.
-  const integrity = requiresScriptIntegrity(headerText(upstreamRes.headers['integrity-policy']))
-    ? await bootstrapIntegrity(target.upstream.origin)
-    : undefined;
-  const tag = bootstrapTag(csp.nonce, integrity);
+  // Inline: the page's first script needs no fetch of its own (nor, under an Integrity-Policy,
+  // integrity metadata, which only fetched scripts are checked for).
+  const tag = inlineBootstrapTag(await inlineBootstrap(target.upstream.origin), csp.nonce);
   const page = injectBootstrap(body, tag, headers['content-type'] as string);
   headers['content-length'] = String(page.length);
   res.writeHead(status, upstreamRes.statusMessage, headers);

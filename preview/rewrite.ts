@@ -18,12 +18,18 @@ export function escapeHtml(text: string): string {
   );
 }
 
-export function bootstrapTag(nonce?: string, integrity?: string): string {
+export function bootstrapTag(nonce?: string): string {
   const nonceAttribute = nonce === undefined ? '' : ` nonce="${nonce}"`;
-  // Integrity checks need a CORS-mode request (same-origin here, so nothing changes on the wire).
-  const integrityAttributes =
-    integrity === undefined ? '' : ` integrity="${integrity}" crossorigin="anonymous"`;
-  return `<script src="${BOOTSTRAP_PATH}"${nonceAttribute}${integrityAttributes}></script>`;
+  return `<script src="${BOOTSTRAP_PATH}"${nonceAttribute}></script>`;
+}
+
+/** The attribute that marks the bootstrap put inline into a page, for tools that look for it. */
+export const INLINE_BOOTSTRAP_ATTRIBUTE = 'data-app-bootstrap';
+
+/** The bootstrap as an inline script; `text` is already safe inside the element. */
+export function inlineBootstrapTag(text: string, nonce?: string): string {
+  const nonceAttribute = nonce === undefined ? '' : ` nonce="${nonce}"`;
+  return `<script ${INLINE_BOOTSTRAP_ATTRIBUTE}${nonceAttribute}>${text}</script>`;
 }
 
 function isSpace(ch: string | undefined): boolean {
@@ -314,28 +320,22 @@ export type BootstrapPolicy =
   /** The page cannot have the bootstrap run in it, for this reason. */
   | { readonly refused: string };
 
-/** Whether the policy lets the bootstrap tag load: by its nonce, or by its URL on our origin. */
-function allowsBootstrapBy(
-  directives: Directive[],
-  nonce: string | undefined,
-  bootstrapUrl: string,
-): boolean {
+/** Whether the policy lets the inline bootstrap run: by its nonce, or as any inline script. */
+function allowsBootstrapBy(directives: Directive[], nonce: string | undefined): boolean {
   const directive = scriptDirective(directives);
   if (directive === undefined) return true;
   const hasNonce = directive.sources.some((source) => VALID_NONCE.exec(source)?.[1] === nonce);
   if (nonce !== undefined && hasNonce) return true;
   const lower = directive.sources.map((source) => source.toLowerCase());
-  // With 'strict-dynamic', sources by place count for nothing.
-  if (lower.includes("'strict-dynamic'")) return false;
-  const url = new URL(bootstrapUrl);
-  return lower.some(
-    (source) =>
-      source === "'self'" ||
-      source === '*' ||
-      source === url.protocol ||
-      source === url.origin ||
-      source === `${url.origin}/` ||
-      source === url.href.toLowerCase(),
+  return lower.includes("'unsafe-inline'") && !lower.some(switchesInlineOff);
+}
+
+/** A nonce, a hash or 'strict-dynamic' turns 'unsafe-inline' off in the same list. */
+function switchesInlineOff(source: string): boolean {
+  return (
+    source.startsWith("'nonce-") ||
+    /^'sha(256|384|512)-/.test(source) ||
+    source === "'strict-dynamic'"
   );
 }
 
@@ -346,18 +346,15 @@ function addSource(directive: Directive, source: string): void {
 }
 
 /**
- * The page's policies rewritten just enough to let the one bootstrap script run first, and
+ * The page's policies rewritten just enough to let the one inline bootstrap run first, and
  * never loosened otherwise: where a nonce of the page's own does not pass every policy, one
- * of ours is added to the directive that decides script elements (or, beside 'unsafe-inline',
- * which a nonce would switch off, the bootstrap's own URL). Trusted types need nothing: the
- * bootstrap is a parser-inserted script and writes no script text. A sandbox without scripts
- * or without the same origin cannot be helped.
+ * of ours is added to the directive that decides script elements of each policy that needs
+ * it (a policy that already runs any inline script, by 'unsafe-inline', stays as it was, so
+ * no nonce switches that off). Trusted types need nothing: the bootstrap is a parser-inserted
+ * script that writes no script text, and an Integrity-Policy checks only fetched scripts. A
+ * sandbox without scripts or without the same origin cannot be helped.
  */
-export function bootstrapPolicy(
-  headers: IncomingHttpHeaders,
-  bootstrapUrl: string,
-  freshNonce: string,
-): BootstrapPolicy {
+export function bootstrapPolicy(headers: IncomingHttpHeaders, freshNonce: string): BootstrapPolicy {
   const policies = policiesOf(headers).map(parsePolicy);
   for (const directives of policies) {
     const sandbox = directives.find((d) => d.name === 'sandbox');
@@ -370,23 +367,14 @@ export function bootstrapPolicy(
     }
   }
   const own = nonceOf(policies);
-  const ownPasses = policies.every((directives) =>
-    allowsBootstrapBy(directives, own, bootstrapUrl),
-  );
-  if (ownPasses) return { nonce: own, policy: undefined };
+  if (policies.every((directives) => allowsBootstrapBy(directives, own))) {
+    return { nonce: own, policy: undefined };
+  }
   const nonce = freshNonce;
   const rewritten = policies.map((directives) => {
     const directive = scriptDirective(directives);
-    if (directive !== undefined && !allowsBootstrapBy(directives, nonce, bootstrapUrl)) {
-      const lower = directive.sources.map((source) => source.toLowerCase());
-      const switchesInlineOff = lower.some(
-        (source) =>
-          source.startsWith("'nonce-") ||
-          /^'sha(256|384|512)-/.test(source) ||
-          source === "'strict-dynamic'",
-      );
-      const keepsInline = lower.includes("'unsafe-inline'") && !switchesInlineOff;
-      addSource(directive, keepsInline ? bootstrapUrl : `'nonce-${nonce}'`);
+    if (directive !== undefined && !allowsBootstrapBy(directives, nonce)) {
+      addSource(directive, `'nonce-${nonce}'`);
     }
     return serialisePolicy(directives);
   });

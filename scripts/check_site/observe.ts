@@ -12,7 +12,7 @@ import { launchChromium, newPhonePage } from '../../e2e/browser';
 import { PreviewApp } from '../../e2e/preview_app';
 import { tokenOfContext } from '../../e2e/push';
 import { ensureWebBuild } from '../../preview/build';
-import { BOOTSTRAP_PATH } from '../../preview/rewrite';
+import { BOOTSTRAP_PATH, INLINE_BOOTSTRAP_ATTRIBUTE } from '../../preview/rewrite';
 import { APP_PATH, startPreviewServer } from '../../preview/server';
 import { localStoragePreferences } from '../../src/platform/preferences/index.web';
 import { EARLY_CHANNEL_NAMES } from '../../src/platform/web_view/early_frame';
@@ -42,6 +42,7 @@ async function probeScript(): Promise<string> {
     binding: BINDING,
     appPath: APP_PATH,
     bootstrapPath: BOOTSTRAP_PATH,
+    inlineBootstrapAttribute: INLINE_BOOTSTRAP_ATTRIBUTE,
     channels: EARLY_CHANNEL_NAMES,
     functions: PAGE_FUNCTIONS,
     callGuard: CALL_GUARD,

@@ -86,6 +86,7 @@
   };
 
   function isBootstrap(script) {
+    if (script.hasAttribute(config.inlineBootstrapAttribute)) return true;
     try {
       return script.src !== '' && new URL(script.src).pathname === config.bootstrapPath;
     } catch {
@@ -116,7 +117,10 @@
 
   document.addEventListener('securitypolicyviolation', function (event) {
     let blocked = String(event.blockedURI);
-    if (blocked.indexOf(config.bootstrapPath) < 0) return;
+    let element = event.target;
+    let isInline =
+      element instanceof Element && element.hasAttribute(config.inlineBootstrapAttribute);
+    if (!isInline && blocked.indexOf(config.bootstrapPath) < 0) return;
     send({
       kind: 'blocked',
       directive: String(event.effectiveDirective),

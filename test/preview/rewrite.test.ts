@@ -361,15 +361,17 @@ describe('previewClearSiteData', () => {
 });
 
 describe('bootstrapPolicy', () => {
-  const url = 'http://127.0.0.1:8080/__app-bootstrap.js';
   const fresh = 'Fr3sh';
   const policyFor = (csp: string | undefined) =>
-    bootstrapPolicy(csp === undefined ? {} : { 'content-security-policy': csp }, url, fresh);
+    bootstrapPolicy(csp === undefined ? {} : { 'content-security-policy': csp }, fresh);
 
   it.each([
     // [page policy, nonce of the tag, policy sent (undefined: unchanged)]
     [undefined, undefined, undefined],
-    ["script-src 'self'; img-src *", undefined, undefined],
+    ["img-src *; style-src 'self'", undefined, undefined],
+    // 'self' runs no inline script: a nonce of ours, which lets only the bootstrap run.
+    ["script-src 'self'; img-src *", fresh, "script-src 'self' 'nonce-Fr3sh'; img-src *"],
+    ["default-src 'self'", fresh, "default-src 'self' 'nonce-Fr3sh'"],
     ["script-src 'nonce-abc' 'strict-dynamic'", 'abc', undefined],
     ["default-src 'nonce-abc'", 'abc', undefined],
     [
@@ -383,11 +385,19 @@ describe('bootstrapPolicy', () => {
       fresh,
       "script-src 'self' 'strict-dynamic' 'nonce-Fr3sh'",
     ],
-    // A nonce would switch 'unsafe-inline' off: the bootstrap's own URL instead.
+    // Any inline script runs: the policy stays, as a nonce would switch 'unsafe-inline' off.
+    ["script-src 'unsafe-inline' https://cdn.example", undefined, undefined],
+    // Switched off already by a hash: a nonce of ours changes nothing else.
     [
-      "script-src 'unsafe-inline' https://cdn.example",
+      "script-src 'unsafe-inline' 'sha256-D'",
       fresh,
-      `script-src 'unsafe-inline' https://cdn.example ${url}`,
+      "script-src 'unsafe-inline' 'sha256-D' 'nonce-Fr3sh'",
+    ],
+    // Two policies: one runs any inline script and stays; the other needs the nonce.
+    [
+      "script-src 'unsafe-inline', script-src 'self'",
+      fresh,
+      "script-src 'unsafe-inline', script-src 'self' 'nonce-Fr3sh'",
     ],
     // The most specific directive decides; the others stay as they were.
     [
@@ -511,11 +521,7 @@ describe('the bootstrap’s nonce', () => {
     ["script-src 'nonce-a b'", undefined],
   ])('under %s is %s', (policy, nonce) => {
     expect(scriptNonce({ 'content-security-policy': policy })).toBe(nonce);
-    const decided = bootstrapPolicy(
-      { 'content-security-policy': policy },
-      'http://127.0.0.1:8080/__app-bootstrap.js',
-      'fresh',
-    );
+    const decided = bootstrapPolicy({ 'content-security-policy': policy }, 'fresh');
     expect('nonce' in decided ? decided.nonce : null).toBe(nonce ?? 'fresh');
   });
 });

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -7,9 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
+import { BOOTSTRAP_FILE, inlineBootstrapScript } from '../../preview/bootstrap_file';
 import { uploadedFiles } from '../../preview/embedded_site';
-import { bootstrapTag } from '../../preview/rewrite';
+import { bootstrapTag, inlineBootstrapTag } from '../../preview/rewrite';
 import { startPreviewServer, type PreviewServer } from '../../preview/server';
+
+/** The bootstrap as a proxied site's page carries it: inline, naming the site's origin. */
+async function siteBootstrapTag(siteOrigin: string, nonce?: string): Promise<string> {
+  return inlineBootstrapTag(
+    inlineBootstrapScript(await readFile(BOOTSTRAP_FILE), siteOrigin),
+    nonce,
+  );
+}
 
 type Reply = { status: number; headers: IncomingHttpHeaders; body: Buffer };
 
@@ -388,14 +397,19 @@ describe('the preview server in front of another site', () => {
     expect(sent?.['accept-encoding']).toBe('identity');
     expect(sent?.host).toBe(new URL(upstreamOrigin).host);
     const headAt = page.indexOf('<head>') + '<head>'.length;
+    // 'self' lets no inline script run: a nonce of the preview's own lets this one.
+    const nonce = /^<script data-app-bootstrap nonce="([^"]+)">/.exec(
+      reply.body.subarray(headAt).toString(),
+    )?.[1];
+    expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     const expected = Buffer.concat([
       page.subarray(0, headAt),
-      Buffer.from(bootstrapTag()),
+      Buffer.from(await siteBootstrapTag(upstreamOrigin, nonce)),
       page.subarray(headAt),
     ]);
     expect(reply.body.equals(expected)).toBe(true);
     expect(reply.headers).not.toHaveProperty('x-frame-options');
-    expect(reply.headers['content-security-policy']).toBe("script-src 'self'");
+    expect(reply.headers['content-security-policy']).toBe(`script-src 'self' 'nonce-${nonce}'`);
     expect(Number(reply.headers['content-length'])).toBe(expected.length);
   });
 
@@ -408,9 +422,7 @@ describe('the preview server in front of another site', () => {
     const reply = await request(`${preview.origin}/hash-only`, {
       headers: { accept: 'text/html' },
     });
-    const nonce = /<script src="\/__app-bootstrap\.js" nonce="([^"]+)">/.exec(
-      reply.body.toString(),
-    )?.[1];
+    const nonce = /<script data-app-bootstrap nonce="([^"]+)">/.exec(reply.body.toString())?.[1];
     expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
     expect(reply.headers['content-security-policy']).toBe(
       `script-src 'sha256-AAAA' 'nonce-${nonce}'`,
@@ -451,7 +463,7 @@ describe('the preview server in front of another site', () => {
     const reply = await request(`${preview.origin}/gzipped`, { headers: { accept: '*/*' } });
     expect(reply.headers).not.toHaveProperty('content-encoding');
     expect(reply.body.toString()).toBe(
-      page.toString().replace('<head>', `<head>${bootstrapTag()}`),
+      page.toString().replace('<head>', `<head>${await siteBootstrapTag(upstreamOrigin)}`),
     );
   });
 
@@ -672,7 +684,7 @@ describe('the preview server in front of a hostile site', () => {
     // Whatever the site did, the preview goes on answering.
     const reply = await request(`${preview.origin}/`, { headers: { accept: 'text/html' } });
     expect(reply.status).toBe(200);
-    expect(reply.body.toString()).toContain(bootstrapTag());
+    expect(reply.body.toString()).toContain(await siteBootstrapTag(upstreamOrigin));
   });
 
   it.each([
@@ -730,7 +742,7 @@ describe('the preview server in front of a hostile site', () => {
       const reply = await request(preview.origin + path, { headers: { accept: 'text/html' } });
       expect(reply.headers).not.toHaveProperty('content-encoding');
       expect(reply.body.toString()).toBe(
-        page.toString().replace('<head>', `<head>${bootstrapTag()}`),
+        page.toString().replace('<head>', `<head>${await siteBootstrapTag(upstreamOrigin)}`),
       );
     },
   );
@@ -789,22 +801,20 @@ describe('the preview server in front of a hostile site', () => {
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers).not.toHaveProperty('content-encoding');
     expect(reply.body.toString()).toBe(
-      page.toString().replace('<head>', `<head>${bootstrapTag()}`),
+      page.toString().replace('<head>', `<head>${await siteBootstrapTag(upstreamOrigin)}`),
     );
   });
 
   it('gives the bootstrap the page’s first valid nonce', async () => {
     const reply = await request(`${preview.origin}/bad-nonce`, { headers: navigate });
-    expect(reply.body.toString()).toContain(bootstrapTag('abc'));
+    expect(reply.body.toString()).toContain(await siteBootstrapTag(upstreamOrigin, 'abc'));
   });
 
-  it('gives the bootstrap its integrity where the page loads only scripts with one', async () => {
+  it('runs the bootstrap inline where the page loads only scripts with integrity', async () => {
+    // An Integrity-Policy checks fetched scripts only; the page's own policy stays.
     const reply = await request(`${preview.origin}/integrity`, { headers: navigate });
-    const served = await request(`${preview.origin}/__app-bootstrap.js`);
-    const hash = createHash('sha384').update(served.body).digest('base64');
     expect(reply.headers['integrity-policy']).toBe('blocked-destinations=(script)');
-    expect(reply.body.toString()).toContain(bootstrapTag(undefined, `sha384-${hash}`));
-    expect(bootstrapTag(undefined, 'sha384-x')).toContain('crossorigin="anonymous"');
+    expect(reply.body.toString()).toContain(`<head>${await siteBootstrapTag(upstreamOrigin)}`);
   });
 
   it('drops a Refresh off the site from a document without the bootstrap, and only that', async () => {
@@ -875,7 +885,9 @@ describe('the preview server in front of a hostile site', () => {
       headers: { accept: 'text/html' },
     });
     expect(untyped.headers['content-type']).toBe('text/html');
-    expect(untyped.body.toString()).toContain(`<head>${bootstrapTag()}</head>`);
+    expect(untyped.body.toString()).toContain(
+      `<head>${await siteBootstrapTag(upstreamOrigin)}</head>`,
+    );
     const binary = await request(`${preview.origin}/untyped-binary`);
     expect(binary.body).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x3c, 0x68]));
   });
