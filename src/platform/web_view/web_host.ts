@@ -7,6 +7,11 @@
  */
 export type PageApi = {
   readonly defineChannel: (name: string) => void;
+  /**
+   * Makes the app's call of a page function, marked for the page's `__appBridge.isAppCall`
+   * while it runs; a throw is the function's. Absent from an older bootstrap.
+   */
+  readonly callAsApp?: (fn: unknown, name: string, args: readonly unknown[]) => unknown;
 };
 
 export type PageNavigation = {
