@@ -149,9 +149,10 @@ describe('the app’s own calls, told apart from the page’s', () => {
   it('hands the page no function whose text or caller shows the secret', async () => {
     installSiteBridge();
     const texts: string[] = [];
-    const then = Promise.prototype.then;
+    const promises: { then: typeof Promise.prototype.then } = Promise.prototype;
+    const then = promises.then;
     // A hostile page reads every callback given to its promises, and who called its function.
-    Promise.prototype.then = function (this: Promise<unknown>, ...callbacks: unknown[]) {
+    promises.then = function (this: Promise<unknown>, ...callbacks: unknown[]) {
       for (const callback of callbacks)
         if (typeof callback === 'function') texts.push(String(callback));
       return Reflect.apply(then, this, callbacks);
@@ -166,7 +167,7 @@ describe('the app’s own calls, told apart from the page’s', () => {
       runInPage(completionScript(12, 'getScrollMissing();', false, siteOrigin, secret));
       await settle();
     } finally {
-      Promise.prototype.then = then;
+      promises.then = then;
     }
     expect(texts).toContain('caller null');
     expect(texts.filter((text) => text.includes(secret))).toEqual([]);

@@ -7,7 +7,9 @@ import { parsePageCall } from './page_call';
 
 /** A value as script text: JSON, with the two line separators older engines end strings at. */
 function scriptLiteral(value: unknown): string {
-  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export type PageEnvelope =
