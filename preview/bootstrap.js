@@ -205,11 +205,11 @@
   // The app's own call of a page function while it runs. Only the app holds `page`, so no page
   // script can make a call that isAppCall takes for the app's.
   let appCall = null;
-  function callAsApp(fn, name, args) {
+  function callAsApp(name, args, run) {
     let outer = appCall;
     appCall = { name: name, first: args[0] };
     try {
-      return apply(fn, window, args);
+      return run();
     } finally {
       appCall = outer;
     }

@@ -360,11 +360,11 @@ describe('scripts in the page', () => {
     const made: unknown[][] = [];
     const api: PageApi = {
       defineChannel: () => undefined,
-      callAsApp: (fn, name, args) => {
-        made.push([fn === page.receiveFromApp, name, ...args]);
+      callAsApp: (name, args, run) => {
+        made.push([name, ...args]);
         running = name;
         try {
-          return Reflect.apply(fn as () => unknown, page, args);
+          return run();
         } finally {
           running = null;
         }
@@ -382,10 +382,7 @@ describe('scripts in the page', () => {
     );
     await expect(controller.runJavaScript('getNewPosts();')).rejects.toThrow('the page broke');
 
-    expect(made).toEqual([
-      [true, 'receiveFromApp', 'tok'],
-      [false, 'getNewPosts'],
-    ]);
+    expect(made).toEqual([['receiveFromApp', 'tok'], ['getNewPosts']]);
     expect(heard).toEqual(['tok during receiveFromApp']);
   });
 

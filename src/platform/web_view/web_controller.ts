@@ -56,9 +56,10 @@ function callDirectly(win: Window, script: string, page: PageApi | null): boolea
   if (call.origin !== null && win.location.origin !== call.origin) return true;
   const fn = (win as unknown as Record<string, unknown>)[call.name];
   if (typeof fn !== 'function') return false;
-  // Through the page's bootstrap, which then answers the page's isAppCall for this call.
-  if (page?.callAsApp !== undefined) page.callAsApp(fn, call.name, call.args);
-  else Reflect.apply(fn, win, call.args);
+  const run = (): unknown => Reflect.apply(fn, win, call.args);
+  // Inside the page's bootstrap, which then answers the page's isAppCall for this call.
+  if (page?.callAsApp !== undefined) page.callAsApp(call.name, call.args, run);
+  else run();
   return true;
 }
 

@@ -8,10 +8,11 @@
 export type PageApi = {
   readonly defineChannel: (name: string) => void;
   /**
-   * Makes the app's call of a page function, marked for the page's `__appBridge.isAppCall`
-   * while it runs; a throw is the function's. Absent from an older bootstrap.
+   * Runs `run`, the app's call of the page function `name` with `args`, marked for the page's
+   * `__appBridge.isAppCall` while it runs; a throw is the function's. Absent from an older
+   * bootstrap.
    */
-  readonly callAsApp?: (fn: unknown, name: string, args: readonly unknown[]) => unknown;
+  readonly callAsApp?: (name: string, args: readonly unknown[], run: () => unknown) => unknown;
 };
 
 export type PageNavigation = {
