@@ -46,6 +46,15 @@ const hostilePages: Record<string, string> = {
     };`,
   'Array.prototype.toJSON, as old libraries define it': `
     Array.prototype.toJSON = function () { return 'not an array'; };`,
+  'a replaced Promise.prototype.then that reads its callbacks and their callers': `
+    var then = Promise.prototype.then;
+    Promise.prototype.then = function () {
+      for (var i = 0; i < arguments.length; i++) window.__caught.push(String(arguments[i]));
+      return then.apply(this, arguments);
+    };
+    window.receiveFromApp = function receiveFromApp(token) {
+      window.__caught.push(String(receiveFromApp.caller));
+    };`,
   'a replaced pipe, bind and call': `
     var catcher = function (raw) { window.__caught.push(String(raw)); };
     window.ReactNativeWebView.postMessage = catcher;
@@ -55,7 +64,11 @@ const hostilePages: Record<string, string> = {
 };
 
 function pageHtml(hostile: string): string {
-  return `<!doctype html><html><head><script>window.__caught = [];${hostile}</script></head>
+  const own = `window.__heard = [];
+    window.receiveFromApp = function (token) {
+      window.__heard.push(token + ' ' + window.__appBridge.isAppCall('receiveFromApp', token));
+    };`;
+  return `<!doctype html><html><head><script>window.__caught = [];${own}${hostile}</script></head>
     <body style="height:3000px"><p>ページ</p><iframe src="/frame"></iframe></body></html>`;
 }
 
@@ -136,14 +149,24 @@ describe('the injected page script in Chromium', { timeout: TIMEOUT_MS * 10 }, (
         // The drag recognizers ask the page where it is scrolled, once per drag.
         await page.evaluate(completionScript(9, '[window.scrollX, window.scrollY]', true, site));
         await waitFor(() => posted.length >= 2);
+        // The app's token call carries the secret to the bootstrap, which makes the call.
+        const call = `if (location.origin === '${site}') receiveFromApp('tok');`;
+        await page.evaluate(completionScript(10, call, false, site, secret));
+        await waitFor(() => posted.length >= 3);
 
         assert.deepEqual(received(), [
           { kind: 'channel', name: 'getData', text: 'こんにちは' },
           { kind: 'done', id: 9, value: [0, 250] },
+          { kind: 'done', id: 10, value: undefined },
         ]);
         const caught = await page.evaluate(
           () => (window as unknown as { __caught: string[] }).__caught,
         );
+        const heard = await page.evaluate(
+          () => (window as unknown as { __heard: string[] }).__heard,
+        );
+        // The page's own function heard the app's call as the app's (unless replaced above).
+        assert.deepEqual(heard, hostile.includes('window.receiveFromApp =') ? [] : ['tok true']);
         const html = await page.content();
         assert.ok(
           caught.every((text) => !text.includes(secret)),

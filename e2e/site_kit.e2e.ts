@@ -75,6 +75,36 @@ describe('the site kit on a page of the site', { timeout: TEST_TIMEOUT_MS * 2 },
     );
   });
 
+  it('takes the token only from the app’s own call, not from a page script’s', async () => {
+    const token = await profileToken(session.app);
+    const frame = await session.app.frame();
+    const answers = await frame.evaluate(async () => {
+      const kit = (window as unknown as KitWindow).MorvaneSiteKit;
+      const page = window as unknown as Record<string, (text: string) => unknown>;
+      const heard: string[] = [];
+      kit.onPushToken((text, call) => heard.push(`${call} ${text}`));
+      const asked = kit.pushToken();
+      // A script of the page makes up a token before the app answers, and once more after.
+      page.receiveFromApp?.('spoofed');
+      const resolved = await asked;
+      page.receiveFromApp?.('spoofed later');
+      page.updateTokenAtResume?.('spoofed resume');
+      // What the kit asks cannot be replaced by the page.
+      let replaced = true;
+      try {
+        Object.defineProperty(window, '__appBridge', { value: { isAppCall: () => true } });
+      } catch {
+        replaced = false;
+      }
+      return { resolved, heard, replaced };
+    });
+    assert.deepEqual(answers, {
+      resolved: token,
+      heard: [`receiveFromApp ${token}`],
+      replaced: false,
+    });
+  });
+
   it('is a harmless no-op in a plain browser tab', async () => {
     const tab = await session.app.context.newPage();
     const errors: Error[] = [];

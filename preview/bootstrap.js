@@ -73,7 +73,7 @@
   }
 
   // The host answers with a bridge only for the web view's own frames, once per document.
-  let page = { defineChannel: defineChannel };
+  let page = { defineChannel: defineChannel, callAsApp: callAsApp };
   let bridge = early !== null ? earlyBridge(early, page) : host.connect(window, page);
   if (!bridge) {
     if (redirect) location.replace(redirect);
@@ -202,7 +202,27 @@
     Object.defineProperty(window, name, { value: channel, configurable: true, writable: true });
   }
 
+  // The app's own call of a page function while it runs. Only the app holds `page`, so no page
+  // script can make a call that isAppCall takes for the app's.
+  let appCall = null;
+  function callAsApp(name, args, run) {
+    let outer = appCall;
+    appCall = { name: name, first: args[0] };
+    try {
+      return run();
+    } finally {
+      appCall = outer;
+    }
+  }
+
   if (bridge.isMainFrame) {
+    Object.defineProperty(window, '__appBridge', {
+      value: Object.freeze({
+        isAppCall: function (name, first) {
+          return appCall !== null && appCall.name === name && appCall.first === first;
+        },
+      }),
+    });
     bridge.channelNames().forEach(defineChannel);
     bridge.pageStarted(location.href);
     bridge.progress(10);

@@ -1,6 +1,11 @@
 import { FlavorConfig } from '../../src/flavor_config';
 import { MethodChannel } from '../../src/platform/method_channel/types';
 import type { JavaScriptMessageHandler } from '../../src/platform/web_view/types';
+import {
+  channelBootstrapScript,
+  completionScript,
+  parseEnvelope,
+} from '../../src/platform/web_view/page_envelope';
 import { _WebViewScreenState } from '../../src/web_view_screen';
 import { fakeBridgePorts } from '../../test/fakes/bridge_ports';
 import { FakeBrowserTab } from '../../test/fakes/browser_tab';
@@ -44,6 +49,54 @@ class PageWebView extends FakeWebViewController {
   }
 }
 
+/**
+ * A phone's web view around a plain-object page: the page gets the phone adapter's own
+ * document-start bootstrap, and the app's scripts run wrapped as that adapter injects them.
+ */
+class PhoneWebView extends FakeWebViewController {
+  private readonly _secret = 'a-session-secret';
+  private readonly _origin = new URL(startUrl).origin;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, (error: Error | null) => void>();
+
+  constructor(readonly page: KitHost) {
+    super();
+    page.top = page;
+    page.ReactNativeWebView = { postMessage: (raw: string) => this._fromPage(raw) };
+  }
+
+  /** A document of the site starts, with the channels registered so far. */
+  documentStart(): void {
+    const names = [...this.channels.keys()];
+    this._run(channelBootstrapScript(this._secret, this._origin, names, 'window'));
+  }
+
+  override async runJavaScript(script: string): Promise<void> {
+    await super.runJavaScript(script);
+    const id = this._nextId++;
+    const outcome = new Promise<void>((resolve, reject) =>
+      this._pending.set(id, (error) => (error === null ? resolve() : reject(error))),
+    );
+    this._run(completionScript(id, script, false, this._origin, this._secret));
+    return outcome;
+  }
+
+  private _run(script: string): void {
+    const location = { origin: this._origin };
+    new Function('window', 'location', `with (window) { ${script} }`)(this.page, location);
+  }
+
+  private _fromPage(raw: string): void {
+    const envelope = parseEnvelope(raw, this._secret);
+    if (envelope === null) return;
+    if (envelope.kind === 'channel') this.channels.get(envelope.name)?.(envelope.text);
+    else
+      this._pending.get(envelope.id)?.(
+        envelope.kind === 'failed' ? new Error(envelope.message) : null,
+      );
+  }
+}
+
 beforeAll(async () => {
   await FlavorConfig.load(
     'morvane/prod/flavor.xcconfig',
@@ -77,9 +130,16 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** The app's own screen state showing `page`, with fakes of its ports only. */
-async function appShowing(page: KitHost, tokens: readonly string[] = ['tok-1']) {
-  const controller = new PageWebView(page);
+/**
+ * The app's own screen state showing `page` on a phone, with fakes of its ports only; `older`
+ * is a web view whose page cannot tell the app's calls from its own, as an older app's.
+ */
+async function appShowing(
+  page: KitHost,
+  tokens: readonly string[] = ['tok-1'],
+  webView: 'phone' | 'older' = 'phone',
+) {
+  const controller = webView === 'phone' ? new PhoneWebView(page) : new PageWebView(page);
   const web = fakeWebViewPlatform(controller);
   const bridge = fakeBridgePorts(tokens);
   const preferences = new FakePreferences();
@@ -100,6 +160,7 @@ async function appShowing(page: KitHost, tokens: readonly string[] = ['tok-1']) 
   state.didChangeDependencies(state.theme, state.localizations);
   bridge.lifecycle.setMessageHandler(state._onLifecycleMessage);
   await settle();
+  if (controller instanceof PhoneWebView) controller.documentStart();
   /** The top page finished loading: the app asks for both timelines. */
   const topPageFinished = async () => {
     controller.delegate?.onPageFinished(`${startUrl}/`);
@@ -198,6 +259,76 @@ describe('the push token', () => {
     });
     await expect(createSiteKit(page).pushToken()).resolves.toBe('tok-7');
     expect(own).toEqual(['tok-7']);
+  });
+});
+
+describe('tokens only from the app’s own call', () => {
+  type TokenFunction = (token: unknown) => unknown;
+  const hostile: readonly [string, (page: KitHost) => void][] = [
+    [
+      'calls receiveFromApp itself while the app is asked',
+      (page) => {
+        (page.receiveFromApp as TokenFunction)('spoofed');
+      },
+    ],
+    [
+      'puts itself in front and calls the kit with its own text inside the app’s call',
+      (page) => {
+        const kits = page.receiveFromApp as TokenFunction;
+        Object.defineProperty(page, 'receiveFromApp', {
+          configurable: true,
+          value: (token: unknown) => {
+            kits('spoofed');
+            return kits(token);
+          },
+        });
+      },
+    ],
+  ];
+
+  it.each(hostile)('a page script that %s resolves nothing', async (_, script) => {
+    const page: KitHost = {};
+    await appShowing(page, ['the-real-token']);
+    const own: unknown[] = [];
+    page.receiveFromApp = (t: unknown) => own.push(t);
+    const kit = createSiteKit(page);
+    const heard: string[] = [];
+    kit.onPushToken((token) => heard.push(token));
+
+    const token = kit.pushToken();
+    script(page);
+
+    await expect(token).resolves.toBe('the-real-token');
+    expect(heard).toEqual(['the-real-token']);
+    // The page's own function is called as without the kit, with whatever it was called with.
+    expect(own).toContain('the-real-token');
+    expect(own).toContain('spoofed');
+    expect(warnings).toEqual([]);
+  });
+
+  it('hears no resume token a page script makes up', async () => {
+    const page: KitHost = {};
+    const { lifecycle } = await appShowing(page, ['first', 'second']);
+    const kit = createSiteKit(page);
+    const heard: string[] = [];
+    kit.onPushToken((token, call) => heard.push(`${call} ${token}`));
+    (page.updateTokenAtResume as TokenFunction)('spoofed');
+    await lifecycle.enter('inactive', 'paused', 'resumed');
+    await settle();
+    expect(heard).toEqual(['updateTokenAtResume first']);
+  });
+
+  it('takes every call where the app cannot tell them apart, and says so once', async () => {
+    const page: KitHost = {};
+    await appShowing(page, ['the-real-token'], 'older');
+    const kit = createSiteKit(page);
+    const token = kit.pushToken();
+    (page.receiveFromApp as TokenFunction)('spoofed');
+    (page.receiveFromApp as TokenFunction)('spoofed again');
+    await expect(token).resolves.toBe('spoofed');
+    expect(warnings).toEqual([
+      "MorvaneSiteKit: this app does not mark its own calls, so a page script's receiveFromApp is taken for the app's.",
+    ]);
   });
 });
 

@@ -151,13 +151,33 @@ export function createSiteKit(host: KitHost): SiteKit {
   }
 
   /**
+   * Whether this call is the app's own: the app's page bootstrap marks the call it makes while
+   * it runs, and only the app can make such a call. Where there is no bootstrap to ask (outside
+   * the app, or an older app) every call is taken, as the page's own function takes it.
+   */
+  function isAppCall(call: TokenCall, token: unknown): boolean {
+    const bridge = host.__appBridge as { isAppCall?: unknown } | null | undefined;
+    const ask = typeof bridge === 'object' && bridge !== null ? bridge.isAppCall : undefined;
+    if (typeof ask !== 'function') {
+      if (isInApp()) {
+        warnOnce(
+          `${prefix}this app does not mark its own calls, so a page script's ${call} is taken for the app's.`,
+        );
+      }
+      return true;
+    }
+    return typeof token === 'string' && Reflect.apply(ask, bridge, [call, token]) === true;
+  }
+
+  /**
    * Puts the kit in front of the page's own function: the page's, defined before or assigned
-   * after (`window.receiveFromApp = …`), is still called with every token.
+   * after (`window.receiveFromApp = …`), is still called with every call's token, the app's
+   * or not, while the kit hears only the app's.
    */
   function hook(call: TokenCall): void {
     let own = host[call];
     function dispatch(this: unknown, token: unknown): unknown {
-      deliver(String(token), call);
+      if (isAppCall(call, token)) deliver(String(token), call);
       return typeof own === 'function'
         ? (own as (t: unknown) => unknown).call(this, token)
         : undefined;

@@ -407,6 +407,43 @@ describe('the page pipe', () => {
     await expect(position).resolves.toEqual({ x: 0, y: 2 });
   });
 
+  it.each(['android', 'ios'] as const)(
+    '%s: makes its token call through its own bootstrap, which marks it as the app’s',
+    async (os) => {
+      const { controller, view, send } = await renderOn(os);
+      // A plain-object page of the site, with the library's pipe, running what the element got.
+      const heard: string[] = [];
+      const page: Record<string, unknown> = {
+        receiveFromApp: (token: string) => {
+          const bridge = page.__appBridge as { isAppCall(name: string, first: string): boolean };
+          heard.push(`${token} ${bridge.isAppCall('receiveFromApp', token)}`);
+        },
+      };
+      const fromPage = os === 'android' ? android.message : apple.message;
+      const pipe = { postMessage: (raw: string) => send(fromPage(site, raw)) };
+      page.top = page;
+      page.ReactNativeWebView = pipe;
+      page.webkit = { messageHandlers: { ReactNativeWebView: pipe } };
+      const runInPage = (script: string) =>
+        new Function('window', 'location', `with (window) { ${script} }`)(page, {
+          origin: site,
+        });
+      // iOS's popup stand-in needs a DOM, and has no part in the calls.
+      const bootstrap = rendered.props.injectedJavaScriptBeforeContentLoaded as string;
+      runInPage(bootstrap.replace(popupStandInScript(site), ''));
+
+      const ran = controller.runJavaScript(
+        `if (location.origin === '${site}') receiveFromApp('tok');`,
+      );
+      await settle();
+      runInPage(view.injected.at(-1) ?? '');
+      (page.receiveFromApp as (token: string) => void)('spoofed');
+
+      await expect(ran).resolves.toBeUndefined();
+      expect(heard).toEqual(['tok true', 'spoofed false']);
+    },
+  );
+
   it('gives each session its own secret, and the bootstrap the site’s origin', async () => {
     const first = await renderOn('ios');
     const second = await renderOn('ios');

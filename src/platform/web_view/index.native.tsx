@@ -384,7 +384,7 @@ export class NativeWebViewController implements WebViewController {
         this._settle(id, (p) => p.reject(new Error('No page of the site to run a script in.')));
         return;
       }
-      view.injectJavaScript(completionScript(id, script, returnsValue, siteOrigin));
+      view.injectJavaScript(completionScript(id, script, returnsValue, siteOrigin, this._secret));
     });
   }
 

@@ -86,3 +86,90 @@ it('reports a script as run, as failed with the page error, or with its value', 
     { kind: 'done', id: 3, value: [0, 0] },
   ]);
 });
+
+describe('the app’s own calls, told apart from the page’s', () => {
+  type AppCalls = { isAppCall(name: string, first: unknown): boolean };
+  const appCalls = () => page.__appBridge as unknown as AppCalls;
+  const tokenCall = (token: string) =>
+    `if (location.origin === '${siteOrigin}') receiveFromApp('${token}');`;
+
+  it('marks the app’s call of a page function while it runs, and no call of the page’s', async () => {
+    installSiteBridge();
+    const seen: string[] = [];
+    page.receiveFromApp = (token: string) => {
+      seen.push(`${token} ${appCalls().isAppCall('receiveFromApp', token)}`);
+      // A call the page makes from inside the app's, with its own text, is not the app's.
+      if (token === 'tok') {
+        seen.push(`spoofed ${appCalls().isAppCall('receiveFromApp', 'spoofed')}`);
+        seen.push(`other function ${appCalls().isAppCall('updateTokenAtResume', 'tok')}`);
+      }
+    };
+    runInPage(completionScript(7, tokenCall('tok'), false, siteOrigin, secret));
+    runInPage(`receiveFromApp('page');`);
+    seen.push(`after ${appCalls().isAppCall('receiveFromApp', 'tok')}`);
+    await settle();
+
+    expect(seen).toEqual([
+      'tok true',
+      'spoofed false',
+      'other function false',
+      'page false',
+      'after false',
+    ]);
+    expect(received()).toEqual([{ kind: 'done', id: 7, value: undefined }]);
+  });
+
+  it('makes no call for a page script that does not know the secret', () => {
+    installSiteBridge();
+    const heard: string[] = [];
+    page.receiveFromApp = (token: string) => heard.push(token);
+    const call = (page.__appBridge as unknown as { call: (...args: unknown[]) => unknown }).call;
+    expect(call('guess', 1, null, 'receiveFromApp', ['spoofed'])).toBe(false);
+    expect(heard).toEqual([]);
+  });
+
+  it('reports the app’s call as failed when the function throws or its promise rejects', async () => {
+    installSiteBridge();
+    page.getNewPosts = () => {
+      throw new Error('posts broke');
+    };
+    page.getNewComments = () => Promise.reject(new Error('comments broke'));
+    runInPage(completionScript(8, 'getNewPosts();', false, siteOrigin, secret));
+    runInPage(completionScript(9, 'getNewComments();', false, siteOrigin, secret));
+    runInPage(completionScript(10, 'notDefinedAnywhere();', false, siteOrigin, secret));
+    await settle();
+    const byId = received().sort((a, b) => (a as { id: number }).id - (b as { id: number }).id);
+    expect(byId).toEqual([
+      { kind: 'failed', id: 8, message: 'posts broke' },
+      { kind: 'failed', id: 9, message: 'comments broke' },
+      { kind: 'failed', id: 10, message: expect.stringContaining('notDefinedAnywhere') },
+    ]);
+  });
+
+  it('hands the page no function whose text or caller shows the secret', async () => {
+    installSiteBridge();
+    const texts: string[] = [];
+    const promises: { then: typeof Promise.prototype.then } = Promise.prototype;
+    const then = promises.then;
+    // A hostile page reads every callback given to its promises, and who called its function.
+    promises.then = function (this: Promise<unknown>, ...callbacks: unknown[]) {
+      for (const callback of callbacks)
+        if (typeof callback === 'function') texts.push(String(callback));
+      return Reflect.apply(then, this, callbacks);
+    } as typeof then;
+    // A sloppy-mode function, as a page's may be, can ask for its caller.
+    page.receiveFromApp = new Function(
+      'texts',
+      'return function receiveFromApp() { texts.push("caller " + receiveFromApp.caller); };',
+    )(texts);
+    try {
+      runInPage(completionScript(11, tokenCall('tok'), false, siteOrigin, secret));
+      runInPage(completionScript(12, 'getScrollMissing();', false, siteOrigin, secret));
+      await settle();
+    } finally {
+      promises.then = then;
+    }
+    expect(texts).toContain('caller null');
+    expect(texts.filter((text) => text.includes(secret))).toEqual([]);
+  });
+});

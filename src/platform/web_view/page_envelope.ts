@@ -3,6 +3,15 @@
  * the envelope as JSON. Only the script injected into the site's main frame knows the secret,
  * so a third-party frame that reaches the same pipe cannot speak on the site's channels.
  */
+import { parsePageCall } from './page_call';
+
+/** A value as script text: JSON, with the two line separators older engines end strings at. */
+function scriptLiteral(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
 export type PageEnvelope =
   | { readonly kind: 'channel'; readonly name: string; readonly text: string }
   | { readonly kind: 'done'; readonly id: number; readonly value?: unknown }
@@ -73,7 +82,12 @@ export function channelBootstrapScript(
   var freeze = Object.freeze;
   var defineProperty = Object.defineProperty;
   var toText = String;
+  var apply = Reflect.apply;
+  var resolved = Promise.resolve.bind(Promise);
+  var then = Promise.prototype.then;
   var secret = ${JSON.stringify(secret)};
+  // The app's own call while it runs: its function and first argument, for isAppCall.
+  var running = null;
   // A copy without prototypes: no toJSON or setter of the page's takes part in it.
   function plain(value, depth) {
     var type = typeof value;
@@ -102,10 +116,38 @@ export function channelBootstrapScript(
     descriptor.value = freeze(value);
     return descriptor;
   }
+  function done(id, value) { send({ kind: 'done', id: id, value: value }); }
+  function failed(id, error) {
+    send({ kind: 'failed', id: id, message: toText(error && error.message || error) });
+  }
   defineProperty(window, '__appBridge', constant({
-    done: function (id, value) { send({ kind: 'done', id: id, value: value }); },
-    failed: function (id, error) {
-      send({ kind: 'failed', id: id, message: toText(error && error.message || error) });
+    done: done,
+    failed: failed,
+    // Made only with the secret, which only the app's injected scripts carry: a page script
+    // cannot make a call that isAppCall takes for the app's. False: the caller runs it itself.
+    call: function (key, id, origin, name, args) {
+      if (key !== secret) return false;
+      if (origin !== null && location.origin !== origin) { done(id); return true; }
+      var fn = window[name];
+      if (typeof fn !== 'function') return false;
+      var outer = running, value;
+      running = { name: name, first: args[0] };
+      try {
+        value = apply(fn, window, args);
+      } catch (error) {
+        running = outer;
+        failed(id, error);
+        return true;
+      }
+      running = outer;
+      apply(then, resolved(value), [
+        function () { done(id); },
+        function (error) { failed(id, error); }
+      ]);
+      return true;
+    },
+    isAppCall: function (name, first) {
+      return running !== null && running.name === name && running.first === first;
     }
   }));
   var names = ${JSON.stringify(channelNames)};
@@ -130,13 +172,29 @@ export function completionScript(
   script: string,
   returnsValue: boolean,
   siteOrigin: string,
+  secret?: string,
 ): string {
   const body = returnsValue ? `return (${script});` : script;
+  const call = returnsValue || secret === undefined ? null : parsePageCall(script);
+  // A call of a page function is made by the bootstrap, so the page can tell it is the app's.
+  // The secret stays in this outer function, which no page code is handed.
+  const direct =
+    call === null
+      ? ''
+      : `if (typeof bridge.call === 'function' && bridge.call(${[
+          secret,
+          id,
+          call.origin,
+          call.name,
+          call.args,
+        ]
+          .map(scriptLiteral)
+          .join(', ')})) return;\n  `;
   return `(function () {
   if (window.top !== window || location.origin !== ${JSON.stringify(siteOrigin)}) return;
   var bridge = window.__appBridge;
   if (!bridge) return;
-  Promise.resolve().then(function () { ${body}\n }).then(
+  ${direct}Promise.resolve().then(function () { ${body}\n }).then(
     function (value) { bridge.done(${id}, ${returnsValue ? 'value' : 'undefined'}); },
     function (error) { bridge.failed(${id}, error); }
   );

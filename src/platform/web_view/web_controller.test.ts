@@ -353,6 +353,39 @@ describe('scripts in the page', () => {
     await expect(controller.runJavaScript('receiveFromApp(x);')).rejects.toThrow(EvalError);
   });
 
+  it('makes the call through the page’s bootstrap, which can then tell it is the app’s', async () => {
+    const { controller, frameWindow } = mountedController();
+    const page = frameWindow as Window & Record<string, unknown>;
+    let running: string | null = null;
+    const made: unknown[][] = [];
+    const api: PageApi = {
+      defineChannel: () => undefined,
+      callAsApp: (name, args, run) => {
+        made.push([name, ...args]);
+        running = name;
+        try {
+          return run();
+        } finally {
+          running = null;
+        }
+      },
+    };
+    expect(host().connect(frameWindow, api)).not.toBeNull();
+    const heard: string[] = [];
+    page.receiveFromApp = (token: string) => heard.push(`${token} during ${running}`);
+    page.getNewPosts = () => {
+      throw new TypeError('the page broke');
+    };
+
+    await controller.runJavaScript(
+      `if (location.origin === '${page.location.origin}') receiveFromApp('tok');`,
+    );
+    await expect(controller.runJavaScript('getNewPosts();')).rejects.toThrow('the page broke');
+
+    expect(made).toEqual([['receiveFromApp', 'tok'], ['getNewPosts']]);
+    expect(heard).toEqual(['tok during receiveFromApp']);
+  });
+
   it('answers no URL for an empty frame, and the page’s scroll position', async () => {
     const { controller } = mountedController();
     expect(await controller.currentUrl()).toBeNull();

@@ -50,13 +50,16 @@ function documentOf(win: Window | null | undefined): Document | null {
  * Makes the script's call itself when it is one of a function the page's window holds; false
  * when the page's eval must run it (other code, or a function of a top-level let or const).
  */
-function callDirectly(win: Window, script: string): boolean {
+function callDirectly(win: Window, script: string, page: PageApi | null): boolean {
   const call = parsePageCall(script);
   if (call === null) return false;
   if (call.origin !== null && win.location.origin !== call.origin) return true;
   const fn = (win as unknown as Record<string, unknown>)[call.name];
   if (typeof fn !== 'function') return false;
-  Reflect.apply(fn, win, call.args);
+  const run = (): unknown => Reflect.apply(fn, win, call.args);
+  // Inside the page's bootstrap, which then answers the page's isAppCall for this call.
+  if (page?.callAsApp !== undefined) page.callAsApp(call.name, call.args, run);
+  else run();
   return true;
 }
 
@@ -187,7 +190,8 @@ export class WebController implements WebViewController, HostedFrame {
     const win = iframe.contentWindow;
     if (win === null || documentOf(win) === null) throw new Error('No page of the site is shown');
     if (this._javaScriptMode === 'disabled') throw new Error('Page scripts are disabled');
-    if (callDirectly(win, script)) return;
+    const main = this._currentMain();
+    if (callDirectly(win, script, main?.win === win ? main.page : null)) return;
     const evaluate = (win as Window & { eval: (source: string) => unknown }).eval;
     evaluate(script);
   }

@@ -7,6 +7,12 @@
  */
 export type PageApi = {
   readonly defineChannel: (name: string) => void;
+  /**
+   * Runs `run`, the app's call of the page function `name` with `args`, marked for the page's
+   * `__appBridge.isAppCall` while it runs; a throw is the function's. Absent from an older
+   * bootstrap.
+   */
+  readonly callAsApp?: (name: string, args: readonly unknown[], run: () => unknown) => unknown;
 };
 
 export type PageNavigation = {
