@@ -113,24 +113,31 @@ describe('the links port', () => {
   });
 
   it.each([
-    ['before the initial URL is answered', true],
-    ['after it', false],
-  ])(
-    'drops the one repeat of the starting link that iOS sends as an event %s',
-    async (_when, isEarly) => {
+    ['iOS, before the initial URL is answered', true, 'early', false],
+    ['iOS, just after it', true, 0, false],
+    ['iOS, later than a repeat comes: the user tapped it again', true, 2001, true],
+    ['Android, which never repeats it', false, 0, true],
+  ] as const)(
+    'the starting link as an event: %s',
+    async (_when, mayRepeatInitial, after, isOpened) => {
       const link = 'https://site.example/posts/7';
+      let time = 1000;
       const linking = fakeLinking(link);
-      const links = createAppLinks(linking.source);
-      if (isEarly) linking.emit(link);
+      const links = createAppLinks(linking.source, { mayRepeatInitial, now: () => time });
+      if (after === 'early') linking.emit(link);
       const asked = links.initialLink();
       linking.answer();
       expect(await asked).toBe(link);
       const heard: string[] = [];
       links.onLink((l) => heard.push(l));
-      if (!isEarly) linking.emit(link);
+      if (after !== 'early') {
+        time += after;
+        linking.emit(link);
+      }
       // Tapped again later, the same link opens its page again.
+      time += 5000;
       linking.emit(link);
-      expect(heard).toEqual([link]);
+      expect(heard).toEqual(isOpened ? [link, link] : [link]);
     },
   );
 

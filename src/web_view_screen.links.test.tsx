@@ -30,7 +30,10 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function createScreen(initialLink: string | null = null, options: { failClearing?: boolean } = {}) {
+function createScreen(
+  initialLink: string | null = null,
+  options: { failClearing?: boolean; linksBeforeScreen?: readonly string[] } = {},
+) {
   const web = fakeWebViewPlatform();
   const bridge = fakeBridgePorts();
   const browserTab = new FakeBrowserTab();
@@ -52,6 +55,7 @@ function createScreen(initialLink: string | null = null, options: { failClearing
     },
     initialLink,
   );
+  for (const link of options.linksBeforeScreen ?? []) bridge.links.open(link);
   state.initState();
   const loadsAndClearing = () =>
     controller.calls.filter((c) => c.startsWith('loadRequest') || c === 'clearCache');
@@ -115,13 +119,25 @@ describe('a link that starts the app', () => {
     expect(loadsAndClearing()).toEqual([`loadRequest ${startUrl}`]);
   });
 
-  it('to the sign-out loads nothing when the cache cannot be cleared', async () => {
+  it('to the sign-out leaves the start page when the cache cannot be cleared', async () => {
     const { loadsAndClearing } = createScreen('https://site.example/users/sign_out', {
       failClearing: true,
     });
     await settle();
-    expect(loadsAndClearing()).toEqual(['clearCache']);
+    expect(loadsAndClearing()).toEqual(['clearCache', `loadRequest ${startUrl}`]);
     expect(reported).toHaveLength(1);
+  });
+
+  it('loads a link that came during start-up after the first page, not before', async () => {
+    const { loadsAndClearing } = createScreen('https://site.example/posts/1', {
+      linksBeforeScreen: ['https://site.example/posts/2'],
+    });
+    await settle();
+    expect(loadsAndClearing()).toEqual([
+      'loadRequest https://site.example/posts/1',
+      'loadRequest https://site.example/posts/2',
+    ]);
+    expect(reported).toEqual([]);
   });
 });
 

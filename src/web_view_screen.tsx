@@ -202,7 +202,6 @@ export class _WebViewScreenState extends State {
   override initState(): void {
     // No date-formatting data to load first: the widget feed formats its dates by hand.
     this._ports.push.onNotificationOpenedApp((message) => unawaited(this._openPushedPage(message)));
-    this._ports.links.onLink((link) => unawaited(this._openLink(link)));
     this.dragGesturePullToRefresh = new DragGesturePullToRefresh();
     this.bottomNavigator = new BottomNavigator((distance) =>
       this.setState(() => {
@@ -222,6 +221,9 @@ export class _WebViewScreenState extends State {
     unawaited(controller.setNavigationDelegate(this._navigationDelegate));
     this._controller = controller;
     this._loadFirstPage();
+    // After the first page: links that came during start-up are handed over at once, and each
+    // loads after it.
+    this._ports.links.onLink((link) => unawaited(this._openLink(link)));
     this.dragGesturePullToRefresh._controller = controller;
     this.addSendPushTokenChannel();
     this.addGetNewCommentsChannel();
@@ -367,8 +369,9 @@ export class _WebViewScreenState extends State {
   }
 
   /**
-   * The start page, or the page of the link the app was started with. A refused link leaves
-   * the start page, and its refusal on the console.
+   * The start page, or the page of the link the app was started with. A refused link, or one
+   * whose load fails before it starts (the sign-out's cache clearing), leaves the start page,
+   * and its reason on the console: the screen never stays empty.
    */
   private _loadFirstPage(): void {
     const page = this._initialLink === null ? null : linkedPage(initialUrl(), this._initialLink);
@@ -378,7 +381,15 @@ export class _WebViewScreenState extends State {
     } catch (error) {
       reportError(error);
     }
-    unawaited(load !== null ? load() : this._controller.loadRequest(initialUrl()));
+    const startPage = () => this._controller.loadRequest(initialUrl());
+    unawaited(
+      load === null
+        ? startPage()
+        : load().catch((error: unknown) => {
+            reportError(error);
+            return startPage();
+          }),
+    );
   }
 
   /**

@@ -56,6 +56,7 @@ export class FakeOpenedNotifications implements Pick<PushMessaging, 'onNotificat
 /** Links handed to the running app, fired by the test; the initial one as given. */
 export class FakeLinks implements AppLinks {
   readonly handlers: ((link: string) => void)[] = [];
+  private readonly _waiting: string[] = [];
 
   constructor(private readonly _initial: string | null = null) {}
 
@@ -65,13 +66,16 @@ export class FakeLinks implements AppLinks {
 
   onLink(handler: (link: string) => void): () => void {
     this.handlers.push(handler);
+    for (const link of this._waiting.splice(0)) handler(link);
     return () => {
       const at = this.handlers.indexOf(handler);
       if (at >= 0) this.handlers.splice(at, 1);
     };
   }
 
+  /** As the port does: a link that comes while nothing listens waits for the next listener. */
   open(link: string): void {
+    if (this.handlers.length === 0) this._waiting.push(link);
     for (const handler of this.handlers) handler(link);
   }
 }
