@@ -70,9 +70,11 @@ export function upstreamRequestHeaders(
     const value = headers[name];
     if (typeof value === 'string') result[name] = rewriteOriginHeader(value, target);
   }
-  // A page must arrive uncompressed for the injection; other bodies pass through as sent.
+  // A page must arrive uncompressed and whole for the injection; other bodies pass through as
+  // sent. A 304 would keep a page the browser cached with a bootstrap under another nonce.
   if (/text\/html|application\/xhtml\+xml/i.test(headers.accept ?? '')) {
     result['accept-encoding'] = 'identity';
+    for (const name of ['if-none-match', 'if-modified-since', 'if-range']) delete result[name];
   }
   const previewUrl = new URL(target.previewOrigin);
   result['x-forwarded-host'] = previewUrl.host;
@@ -399,6 +401,11 @@ async function handleResponse(
     res.end(redirect);
     return;
   }
+  // A redirect on the site is followed by the browser, its body never shown.
+  if (status >= 300 && status < 400 && upstreamRes.headers.location !== undefined) {
+    passThrough();
+    return;
+  }
   const refuseDocument = (why: string): void => {
     // Shown without the app around it, the document could leave the site unasked: ours instead.
     upstreamRes.resume();
@@ -465,6 +472,15 @@ async function handleResponse(
     { 'content-security-policy': headers['content-security-policy'] as string | undefined },
     randomBytes(16).toString('base64'),
   );
+  if ('refused' in csp && !isNavigation) {
+    // A script's fetch of such a page gets it as the site sent it: nothing shows it.
+    const sent = previewResponseHeaders(upstreamRes.headers, headerOptions);
+    sent['content-length'] = String(body.length);
+    delete sent['content-encoding'];
+    res.writeHead(status, upstreamRes.statusMessage, sent);
+    res.end(body);
+    return;
+  }
   if ('refused' in csp) {
     // Shown without the app around it, the page could leave the site unasked: ours instead.
     log('preview proxy: ', `${pageUrl}: no bootstrap under ${csp.refused}`);

@@ -559,6 +559,13 @@ export function redirectPage(url: string): Buffer {
 `);
 }
 
+const REWRITTEN_BODY_DROPS = new Set([
+  'content-length',
+  'content-encoding',
+  'etag',
+  'last-modified',
+]);
+
 /**
  * An upstream response's headers as the preview sends them: framing refusals dropped (the page
  * is the app's same-origin frame), redirects and cookies kept on the preview's origin.
@@ -570,9 +577,9 @@ export function previewResponseHeaders(
   const result: OutgoingHttpHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined || HOP_BY_HOP.has(name) || name === 'x-frame-options') continue;
-    if (options.isBodyRewritten && (name === 'content-length' || name === 'content-encoding')) {
-      continue;
-    }
+    // A rewritten page is not the site's any more: its validators would let a 304 revalidate
+    // it with headers (a policy without this page's nonce) that do not fit the body kept.
+    if (options.isBodyRewritten && REWRITTEN_BODY_DROPS.has(name)) continue;
     if (name === 'content-security-policy') {
       const policy = aliasPolicySources(
         removeFrameAncestors(Array.isArray(value) ? value.join(',') : value),

@@ -181,10 +181,17 @@ describe('previewResponseHeaders', () => {
     expect(headers).not.toHaveProperty('content-security-policy');
   });
 
-  it('drops the length and encoding of a rewritten body only', () => {
-    const upstream = { 'content-length': '120', 'content-encoding': 'gzip', etag: '"v1"' };
-    expect(previewResponseHeaders(upstream, { ...origins, isBodyRewritten: true })).toEqual({
+  it('drops the length, encoding and validators of a rewritten body only', () => {
+    // A validator kept would let a 304 pair the cached page with another page's policy.
+    const upstream = {
+      'content-length': '120',
+      'content-encoding': 'gzip',
       etag: '"v1"',
+      'last-modified': 'Mon, 21 Dec 2026 06:00:00 GMT',
+      'cache-control': 'no-cache',
+    };
+    expect(previewResponseHeaders(upstream, { ...origins, isBodyRewritten: true })).toEqual({
+      'cache-control': 'no-cache',
     });
     expect(previewResponseHeaders(upstream, { ...origins, isBodyRewritten: false })).toEqual(
       upstream,

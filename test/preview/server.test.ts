@@ -622,6 +622,29 @@ describe('the preview server in front of a hostile site', () => {
           res.writeHead(200, { ...html, 'integrity-policy': 'blocked-destinations=(script)' });
           res.end(page);
           return;
+        case '/validated':
+          // Express and helmet's defaults: a validator, and a policy the proxy adds a nonce to.
+          if (req.headers['if-none-match'] === '"v1"') {
+            res.writeHead(304, { etag: '"v1"', 'content-security-policy': "script-src 'self'" });
+            res.end();
+            return;
+          }
+          res.writeHead(200, {
+            ...html,
+            etag: '"v1"',
+            'cache-control': 'no-cache',
+            'content-security-policy': "script-src 'self'",
+          });
+          res.end(page);
+          return;
+        case '/moved-xml':
+          res.writeHead(302, { location: '/validated', 'content-type': 'application/xml' });
+          res.end('<moved/>');
+          return;
+        case '/sandboxed':
+          res.writeHead(200, { ...html, 'content-security-policy': 'sandbox' });
+          res.end(page);
+          return;
         case '/refresh-away':
           res.writeHead(200, {
             'content-type': 'image/png',
@@ -826,6 +849,37 @@ describe('the preview server in front of a hostile site', () => {
     // Fetched by a script, it does nothing, and stays as sent.
     const fetched = await request(`${preview.origin}/refresh-away`);
     expect(fetched.headers.refresh).toBe('0; url=https://elsewhere.example/');
+  });
+
+  it('never lets a revalidation pair a cached page with a policy missing its nonce', async () => {
+    const first = await request(`${preview.origin}/validated`, { headers: navigate });
+    expect(first.status).toBe(200);
+    expect(first.headers).not.toHaveProperty('etag');
+    const nonce = /'nonce-([^']+)'/.exec(String(first.headers['content-security-policy']))?.[1];
+    expect(first.body.toString()).toContain(`nonce="${nonce}"`);
+    // A validator from an earlier visit: answered in full, with a policy that fits the body.
+    const again = await request(`${preview.origin}/validated`, {
+      headers: { ...navigate, 'if-none-match': '"v1"' },
+    });
+    expect(again.status).toBe(200);
+    const renewed = /'nonce-([^']+)'/.exec(String(again.headers['content-security-policy']))?.[1];
+    expect(again.body.toString()).toContain(`nonce="${renewed}"`);
+  });
+
+  it('passes a redirect on the site through, whatever its body says it is', async () => {
+    const reply = await request(`${preview.origin}/moved-xml`, { headers: navigate });
+    expect(reply.status).toBe(302);
+    expect(reply.headers.location).toBe(`${preview.origin}/validated`);
+  });
+
+  it('refuses a sandboxed page as a document, and hands it to a script as the site sent it', async () => {
+    const shown = await request(`${preview.origin}/sandboxed`, { headers: navigate });
+    expect(shown.body.toString()).toContain('このページはアプリの中に表示できません');
+    const fetched = await request(`${preview.origin}/sandboxed`, {
+      headers: { accept: '*/*', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' },
+    });
+    expect([fetched.status, fetched.body.toString()]).toEqual([200, page.toString()]);
+    expect(fetched.headers['content-security-policy']).toBe('sandbox');
   });
 
   it('keeps the site’s cookies off the preview’s own paths', async () => {
