@@ -30,6 +30,7 @@ export type Flavor = {
 export const DEFAULT_FLAVOR: string;
 export const DEFAULT_METHOD_CHANNEL_ID: string;
 export const FLAVOR_NAME: RegExp;
+export const LANG: RegExp;
 export const REVERSE_DNS: RegExp;
 export class FlavorError extends Error {}
 export function checkFlavorName(name: string, root?: string): void;

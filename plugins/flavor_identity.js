@@ -11,6 +11,8 @@ const DEFAULT_FLAVOR = 'morvane_prod';
 const FLAVOR_NAME = /^[a-z][a-z0-9]*_[a-z][a-z0-9]*$/;
 const REVERSE_DNS = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
 const COLOR = /^#[0-9a-fA-F]{6}$/;
+/** A BCP 47 tag's shape: it goes into the web build's HTML as it is, so nothing else may pass. */
+const LANG = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/;
 /** What the app falls back to when the flavor file names no channel; the native side must agree. */
 const DEFAULT_METHOD_CHANNEL_ID = 'jp.plazio.demo.app.plazioDemoApp/widget';
 
@@ -102,7 +104,7 @@ function loadFlavor(name, root = ROOT) {
     displayName: field(identity, 'name', null, where),
     /** The community, the flavor's first word: its builds share one EAS project. */
     slug: name.split('_')[0],
-    lang: typeof identity.lang === 'string' ? identity.lang : undefined,
+    lang: identity.lang === undefined ? undefined : field(identity, 'lang', LANG, where),
     androidPackage: field(identity, 'android.package', REVERSE_DNS, where),
     iosBundleIdentifier,
     appGroup: `group.${iosBundleIdentifier}`,
@@ -166,6 +168,7 @@ module.exports = {
   DEFAULT_FLAVOR,
   DEFAULT_METHOD_CHANNEL_ID,
   FLAVOR_NAME,
+  LANG,
   REVERSE_DNS,
   FlavorError,
   checkFlavorName,

@@ -29,12 +29,15 @@ import {
   normaliseColor,
   parseNewFlavorArgs,
   progressColorOf,
+  readEas,
   Refusal,
+  refusalLine,
   USAGE,
+  type EasFile,
   type NewFlavorOptions,
   type ProgressColor,
 } from './new_flavor/make';
-import { fetchBytes, readSite, SiteError, type IconCandidate } from './new_flavor/site';
+import { fetchBytes, readSite, type IconCandidate } from './new_flavor/site';
 
 const ROOT = path.resolve(__dirname, '..');
 const WIDGET_DESCRIPTION = '新着投稿と新着コメント';
@@ -151,10 +154,7 @@ function objectEnd(json: string, key: string): number {
  * The flavor's build profile, production's settings with APP_FLAVOR set, added as text so that
  * the rest of eas.json stays as it was written, then laid out by the repository's prettier.
  */
-async function addEasProfile(flavor: string): Promise<void> {
-  const file = path.join(ROOT, 'eas.json');
-  const text = readFileSync(file, 'utf8');
-  const eas = JSON.parse(text) as { build?: Record<string, unknown> };
+async function addEasProfile(flavor: string, { file, text, eas }: EasFile): Promise<void> {
   const profile = JSON.stringify({ extends: 'production', env: { APP_FLAVOR: flavor } });
   const end = eas.build === undefined ? -1 : objectEnd(text, 'build');
   const added =
@@ -166,7 +166,7 @@ async function addEasProfile(flavor: string): Promise<void> {
   writeFileSync(file, await format(added, { ...options, filepath: file }));
 }
 
-async function write(plan: Plan): Promise<string[]> {
+async function write(plan: Plan, easFile: EasFile): Promise<string[]> {
   const folder = path.join(ROOT, 'assets', flavorDir(plan.flavor));
   const firebase = firebaseVariables(plan.flavor);
   const identity = {
@@ -203,7 +203,7 @@ async function write(plan: Plan): Promise<string[]> {
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
-  await addEasProfile(plan.flavor);
+  await addEasProfile(plan.flavor, easFile);
   return [...files.map(([name]) => path.join('assets', flavorDir(plan.flavor), name)), 'eas.json'];
 }
 
@@ -215,6 +215,7 @@ async function main(): Promise<number> {
   }
   const warn = (line: string): void => console.error(`· ${line}`);
   const origin = checkRequest(options, ROOT);
+  const easFile = readEas(ROOT);
   const plan =
     options.like === null
       ? await planFromSite(options, origin, warn)
@@ -225,7 +226,7 @@ async function main(): Promise<number> {
   if (existsSync(path.join(ROOT, 'assets', flavorDir(plan.flavor)))) {
     throw new Refusal(`assets/${flavorDir(plan.flavor)} exists already`);
   }
-  const written = await write(marked);
+  const written = await write(marked, easFile);
   console.log(`Made the flavor ${plan.flavor}:
   name      ${plan.name}
   site      ${plan.origin}
@@ -244,11 +245,7 @@ if (require.main === module) {
   main().then(
     (code) => process.exit(code),
     (error: unknown) => {
-      if (error instanceof Refusal || error instanceof SiteError) {
-        console.error(`new-flavor: ${error.message}`);
-      } else {
-        console.error(error);
-      }
+      console.error(refusalLine(error) ?? error);
       process.exit(2);
     },
   );

@@ -76,28 +76,56 @@ export function pngFromIco(bytes: Buffer): Buffer | null {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+/** A small download can still decode to a huge image: more pixels than this are refused. */
+export const MAX_INPUT_PIXELS = 4096 * 4096;
+/** The largest side kept of a site's image; more is never drawn. */
+export const MAX_DRAWN_SIDE = 2048;
+
+/** An image the site gave that is too large to draw. */
+export class TooLargeImage extends Error {
+  override name = 'TooLargeImage';
+}
+
 /**
  * The image as a square RGBA PNG of at least `minSide` where it can be (vectors are drawn at
- * that size), or null when sharp cannot read it.
+ * that size) and at most MAX_DRAWN_SIDE, or null when sharp cannot read it. Throws a one-line
+ * TooLargeImage for an image of more than MAX_INPUT_PIXELS.
  */
 export async function squareImage(bytes: Buffer, minSide = APP_ICON_SIDE): Promise<Buffer | null> {
   const input = pngFromIco(bytes) ?? bytes;
+  const limit = { limitInputPixels: MAX_INPUT_PIXELS };
+  const tooLarge = new TooLargeImage(`it is more than ${MAX_INPUT_PIXELS} pixels`);
+  let meta: sharp.Metadata;
   try {
-    const meta = await sharp(input).metadata();
-    const side = Math.max(meta.width ?? 0, meta.height ?? 0);
-    if (side === 0) return null;
-    const density =
-      // sharp's largest density; a vector of any size is drawn at least `minSide` across.
-      meta.format === 'svg' ? Math.min(100_000, Math.ceil((72 * minSide) / side)) : undefined;
-    const image = sharp(input, density === undefined ? {} : { density });
-    const drawn = await image.ensureAlpha().png().toBuffer({ resolveWithObject: true });
+    meta = await sharp(input, limit).metadata();
+  } catch (error) {
+    if (/pixel limit/i.test((error as Error).message)) throw tooLarge;
+    return null;
+  }
+  const side = Math.max(meta.width ?? 0, meta.height ?? 0);
+  if (side === 0) return null;
+  const density =
+    // sharp's largest density; a vector of any size is drawn at least `minSide` across.
+    meta.format === 'svg' ? Math.min(100_000, Math.ceil((72 * minSide) / side)) : undefined;
+  const scale = density === undefined ? 1 : density / 72;
+  const pixels = (meta.width ?? 0) * (meta.height ?? 0) * scale * scale;
+  if (pixels > MAX_INPUT_PIXELS) {
+    throw tooLarge;
+  }
+  try {
+    const drawn = await sharp(input, density === undefined ? limit : { ...limit, density })
+      .resize(MAX_DRAWN_SIDE, MAX_DRAWN_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .ensureAlpha()
+      .png()
+      .toBuffer({ resolveWithObject: true });
     const { width, height } = drawn.info;
     const square = Math.max(width, height);
     return await sharp(drawn.data)
       .resize(square, square, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
       .png()
       .toBuffer();
-  } catch {
+  } catch (error) {
+    if (/pixel limit/i.test((error as Error).message)) throw tooLarge;
     return null;
   }
 }

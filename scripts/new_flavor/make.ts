@@ -1,11 +1,16 @@
 /** What `npm run new-flavor` decides from its arguments and the site, before anything is written. */
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import {
+  FlavorError,
   FLAVOR_NAME,
   REVERSE_DNS,
   flavorFileEntries,
   flavorNames,
   loadFlavor,
 } from '../../plugins/flavor_identity';
+import { SiteError } from './site';
 
 export const USAGE =
   'usage: npm run new-flavor -- NAME --site URL [--name TEXT] [--id REVERSE.DNS] ' +
@@ -14,6 +19,43 @@ export const USAGE =
 /** A refusal: printed as one line, exit 2. */
 export class Refusal extends Error {
   override name = 'Refusal';
+}
+
+/** eas.json as read before anything is written: a file that does not parse refuses. */
+export type EasFile = {
+  readonly file: string;
+  readonly text: string;
+  readonly eas: { build?: Record<string, unknown> };
+};
+
+export function readEas(root: string): EasFile {
+  const file = path.join(root, 'eas.json');
+  let text: string;
+  let eas: unknown;
+  try {
+    text = readFileSync(file, 'utf8');
+    eas = JSON.parse(text);
+  } catch (error) {
+    throw new Refusal(`eas.json cannot be read: ${(error as Error).message.split('\n')[0]}`);
+  }
+  if (typeof eas !== 'object' || eas === null || Array.isArray(eas)) {
+    throw new Refusal('eas.json is not a JSON object');
+  }
+  const { build } = eas as { build?: unknown };
+  if (
+    build !== undefined &&
+    (typeof build !== 'object' || build === null || Array.isArray(build))
+  ) {
+    throw new Refusal('eas.json: build is not an object');
+  }
+  return { file, text, eas: eas as EasFile['eas'] };
+}
+
+/** The one line printed for an error new-flavor expects; null for a fault of its own. */
+export function refusalLine(error: unknown): string | null {
+  const expected =
+    error instanceof Refusal || error instanceof SiteError || error instanceof FlavorError;
+  return expected ? `new-flavor: ${error.message}` : null;
 }
 
 export const COLORS = ['blue', 'green', 'black'] as const;

@@ -3,6 +3,8 @@
  * app manifest the page links to.
  */
 
+import { LANG } from '../../plugins/flavor_identity';
+
 /** Bounds on what is read from a site: a page, a manifest or an icon larger is refused. */
 const MAX_BYTES = 8 * 1024 * 1024;
 const TIMEOUT_MS = 15_000;
@@ -182,6 +184,37 @@ export function readManifest(json: unknown, manifestUrl: string): ManifestFacts 
   };
 }
 
+/** Launchers show about a dozen characters; the rest is cut off anyway. */
+export const MAX_NAME_LENGTH = 30;
+
+/**
+ * The site's name as the app's: no control characters or angle brackets (it ends up in the web
+ * build's HTML as written), one space between words, at most MAX_NAME_LENGTH characters. Null
+ * when nothing is left.
+ */
+export function appName(value: string | null, warn: (line: string) => void): string | null {
+  if (value === null) return null;
+  const plain = value.replace(/[\u0000-\u001f\u007f-\u009f<>]/g, ' ').replace(/\s+/g, ' ');
+  const characters = Array.from(
+    new Intl.Segmenter('ja', { granularity: 'grapheme' }).segment(plain.trim()),
+    ({ segment }) => segment,
+  );
+  const name = characters.slice(0, MAX_NAME_LENGTH).join('').trim();
+  if (name === '') {
+    warn(`the site's name ${JSON.stringify(value)} has nothing usable; not taken`);
+    return null;
+  }
+  if (name !== value) warn(`the site's name ${JSON.stringify(value)} was taken as "${name}"`);
+  return name;
+}
+
+/** The site's language, if it is shaped as a language tag; anything else is dropped. */
+export function siteLang(value: string | null, warn: (line: string) => void): string | null {
+  if (value === null || LANG.test(value)) return value;
+  warn(`the site's language ${JSON.stringify(value)} is not a language tag; not taken`);
+  return null;
+}
+
 export class SiteError extends Error {
   override name = 'SiteError';
 }
@@ -236,9 +269,9 @@ export async function readSite(siteUrl: string, warn: (line: string) => void): P
   }
   return {
     origin: new URL(siteUrl).origin,
-    name: manifest?.name ?? facts.title,
+    name: appName(manifest?.name ?? null, warn) ?? appName(facts.title, warn),
     themeColor: manifest?.themeColor ?? facts.themeColor,
-    lang: manifest?.lang ?? facts.lang,
+    lang: siteLang(manifest?.lang ?? null, warn) ?? siteLang(facts.lang, warn),
     icons: [...(manifest?.icons ?? []), ...facts.appleTouchIcons, ...facts.favicons],
   };
 }

@@ -253,6 +253,9 @@ describe('a flavor of one’s own, in a copy of the repository', () => {
       { icons: { backgroundColor: 'teal' } },
       /icons\.backgroundColor/,
     ],
+    // The web build writes lang into its HTML unescaped.
+    ['a language that is not a language tag', { lang: 'en"><script>x</script>' }, /needs lang/],
+    ['a language that is not text', { lang: 7 }, /needs lang/],
   ])('refuses an identity with %s', (_label, change, message) => {
     const folder = path.join(root, 'assets/acme/broken');
     mkdirSync(folder, { recursive: true });

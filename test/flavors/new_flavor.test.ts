@@ -1,4 +1,6 @@
 /** @jest-environment node */
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import sharp from 'sharp';
@@ -6,12 +8,14 @@ import sharp from 'sharp';
 import {
   LAYER_SIDE,
   layersFromIcon,
+  MAX_DRAWN_SIDE,
   markLayers,
   monogramLayers,
   monogramLetter,
   pngFromIco,
   SAFE_RADIUS,
   squareImage,
+  TooLargeImage,
 } from '../../scripts/new_flavor/icons';
 import {
   checkRequest,
@@ -20,8 +24,19 @@ import {
   nearestProgressColor,
   normaliseColor,
   parseNewFlavorArgs,
+  readEas,
+  Refusal,
+  refusalLine,
 } from '../../scripts/new_flavor/make';
-import { readManifest, readPage, squareSide } from '../../scripts/new_flavor/site';
+import {
+  appName,
+  readManifest,
+  readPage,
+  SiteError,
+  siteLang,
+  squareSide,
+} from '../../scripts/new_flavor/site';
+import { FlavorError, loadFlavor } from '../../plugins/flavor_identity';
 
 const ROOT = path.resolve(__dirname, '../..');
 
@@ -137,6 +152,100 @@ describe('the site’s own description', () => {
       lang: null,
       icons: [],
     });
+  });
+});
+
+describe('what is taken of the site’s name and language', () => {
+  it.each([
+    ['Café & Friends', 'Café & Friends', false],
+    ['  Two\n\tlines  ', 'Two lines', true],
+    ['<script>alert(1)</script>', 'script alert(1) /script', true],
+    ['Bell\u0007 and\u0085 NEL', 'Bell and NEL', true],
+    ['A'.repeat(40), 'A'.repeat(30), true],
+    // Cut by what a reader sees as one character, not by UTF-16 unit.
+    ['👍🏽'.repeat(31), '👍🏽'.repeat(30), true],
+    ['<>\u0000', null, true],
+    [null, null, false],
+  ])('the name %j is taken as %j', (value, name, warns) => {
+    const lines: string[] = [];
+    expect(appName(value, (line) => lines.push(line))).toBe(name);
+    expect(lines.length > 0).toBe(warns);
+  });
+
+  it.each([
+    ['en', 'en'],
+    ['en-GB', 'en-GB'],
+    ['zh-Hant-TW', 'zh-Hant-TW'],
+    ['ja', 'ja'],
+    ['en"><script>x</script>', null],
+    ['e', null],
+    ['english', null],
+    ['en--GB', null],
+    ['en-', null],
+    ['en-abcdefghi', null],
+    [null, null],
+  ])('the language %j is taken as %j', (value, lang) => {
+    const lines: string[] = [];
+    expect(siteLang(value, (line) => lines.push(line))).toBe(lang);
+    expect(lines.length > 0).toBe(value !== null && lang === null);
+  });
+});
+
+describe('what new-flavor reads before it writes', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'new-flavor-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['{ "build": { "production": {} ', /^eas\.json cannot be read: /],
+    ['[1, 2]', /^eas\.json is not a JSON object$/],
+    ['{ "build": 3 }', /^eas\.json: build is not an object$/],
+  ])('refuses eas.json %j in one line', (text, message) => {
+    writeFileSync(path.join(root, 'eas.json'), text);
+    const read = () => readEas(root);
+    expect(read).toThrow(Refusal);
+    expect(read).toThrow(message);
+    expect(() => readEas(root)).not.toThrow(/\n/);
+  });
+
+  it('refuses a missing eas.json, and reads a good one as written', () => {
+    expect(() => readEas(root)).toThrow(/^eas\.json cannot be read: .*ENOENT/);
+    const text = '{ "build": { "production": { "channel": "p" } } }\n';
+    writeFileSync(path.join(root, 'eas.json'), text);
+    expect(readEas(root)).toEqual({
+      file: path.join(root, 'eas.json'),
+      text,
+      eas: { build: { production: { channel: 'p' } } },
+    });
+  });
+
+  it('prints a broken --like flavor’s fault in one line', () => {
+    const folder = path.join(root, 'assets/cafe/old');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, 'identity.json'), '{ "name": "Old" }');
+    let thrown: unknown;
+    try {
+      loadFlavor('cafe_old', root);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toBeInstanceOf(FlavorError);
+    expect(refusalLine(thrown)).toBe(
+      'new-flavor: assets/cafe/old/identity.json needs ios.bundleIdentifier matching ' +
+        '/^[a-zA-Z][a-zA-Z0-9_]*(\\.[a-zA-Z][a-zA-Z0-9_]*)+$/.',
+    );
+  });
+
+  it.each([
+    [new Refusal('no'), 'new-flavor: no'],
+    [new SiteError('down'), 'new-flavor: down'],
+    [new FlavorError('broken'), 'new-flavor: broken'],
+    [new TypeError('a fault of its own'), null],
+    ['a string', null],
+  ])('prints %p as %p', (error, line) => {
+    expect(refusalLine(error)).toBe(line);
   });
 });
 
@@ -360,6 +469,29 @@ describe('the icons', () => {
     for (let i = 3; i < after.data.length; i += 4)
       if (after.data[i] !== before.data[i]) changed += 1;
     expect(changed).toBeGreaterThan(500);
+  });
+
+  it.each([
+    // Below the pixel limit but larger than is ever drawn: made smaller at once.
+    [3000, 2000, MAX_DRAWN_SIDE],
+    [1500, 1500, 1500],
+  ])('draws a %s×%s icon at most %s px across', async (width, height, side) => {
+    const big = await sharp({ create: { width, height, channels: 3, background: '#0000FF' } })
+      .png()
+      .toBuffer();
+    const meta = await sharp((await squareImage(big)) ?? Buffer.alloc(0)).metadata();
+    expect([meta.width, meta.height]).toEqual([side, side]);
+  });
+
+  it('refuses an icon of more pixels than the limit, however small its file', async () => {
+    const huge = await sharp({
+      create: { width: 4100, height: 4100, channels: 3, background: '#000000' },
+    })
+      .png()
+      .toBuffer();
+    expect(huge.length).toBeLessThan(200_000);
+    await expect(squareImage(huge)).rejects.toThrow(TooLargeImage);
+    await expect(squareImage(huge)).rejects.toThrow(/^it is more than 16777216 pixels$/);
   });
 
   it('reads the largest PNG of an .ico, an SVG drawn large, and nothing from text', async () => {
