@@ -62,7 +62,7 @@ export const checks: readonly PrebuildCheck[] = [
     },
   },
   {
-    name: 'iOS: the app and its widget extension show the flavor’s name',
+    name: 'iOS: the app shows the flavor’s name, its widget extension the widget label',
     check(dir, flavor) {
       const app = iosAppName(dir);
       if (app === null) return 'no iOS project was generated';
@@ -76,10 +76,10 @@ export const checks: readonly PrebuildCheck[] = [
       }
       const pbxproj = readText(join(dir, 'ios', `${app}.xcodeproj`, 'project.pbxproj')) ?? '';
       return pbxproj.includes(
-        `INFOPLIST_KEY_CFBundleDisplayName = ${JSON.stringify(flavor.displayName)};`,
+        `INFOPLIST_KEY_CFBundleDisplayName = ${JSON.stringify(flavor.widgetLabel)};`,
       )
         ? null
-        : `the widget extension's display name is not ${flavor.displayName}`;
+        : `the widget extension's display name is not ${flavor.widgetLabel}`;
     },
   },
   {

@@ -199,6 +199,11 @@ struct FeedSection: View {
   }
 }
 
+/// The flavor's widget label: the extension's display name, written by the app config.
+let widgetName =
+  Bundle.main.object(forInfoDictionaryKey: "CFBundleDisplayName") as? String
+  ?? Bundle.main.object(forInfoDictionaryKey: "CFBundleName") as? String ?? ""
+
 struct FeedView: View {
   let entry: FeedEntry
 
@@ -208,7 +213,7 @@ struct FeedView: View {
         if let avatar = entry.avatar {
           Image(uiImage: avatar).resizable().frame(width: 20, height: 20).clipShape(Circle())
         }
-        Text("モルヴァーヌ").font(.headline)
+        Text(widgetName).font(.headline)
       }
       if entry.posts.isEmpty && entry.comments.isEmpty {
         Text("アプリを開くと新着が表示されます").font(.caption)
@@ -228,7 +233,7 @@ struct TimelineFeedWidget: Widget {
     StaticConfiguration(kind: "TimelineFeedWidget", provider: Provider()) { entry in
       FeedView(entry: entry)
     }
-    .configurationDisplayName("モルヴァーヌ")
+    .configurationDisplayName(widgetName)
     .description("新着投稿と新着コメント")
     .supportedFamilies([.systemLarge])
   }

@@ -169,6 +169,7 @@ describe('a flavor of one’s own, in a copy of the repository', () => {
     // The links the app claims come from the flavor file's START_URL, read by the app's parser.
     mkdirSync(path.join(root, 'src'));
     cpSync(path.join(ROOT, 'src/flavor_file.ts'), path.join(root, 'src/flavor_file.ts'));
+    cpSync(path.join(ROOT, 'targets'), path.join(root, 'targets'), { recursive: true });
     cpSync(path.join(ROOT, 'assets/morvane/prod'), path.join(root, 'assets/morvane/prod'), {
       recursive: true,
     });
@@ -223,6 +224,21 @@ describe('a flavor of one’s own, in a copy of the repository', () => {
       },
       flavorFile: './assets/acme/prod/flavor.xcconfig',
     });
+  });
+
+  it('names the iOS widget by its widget label, as Android’s receiver is', () => {
+    const saved = process.env.APP_FLAVOR;
+    process.env.APP_FLAVOR = 'acme_prod';
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- the target config is CommonJS
+      const target = require(path.join(root, 'targets/widget/expo-target.config.js')) as (
+        config: object,
+      ) => { displayName: string };
+      expect(target(configFor({ APP_FLAVOR: 'acme_prod' }, root)).displayName).toBe('Acme news');
+    } finally {
+      if (saved === undefined) delete process.env.APP_FLAVOR;
+      else process.env.APP_FLAVOR = saved;
+    }
   });
 
   it('derives the App Group and the widget extension’s id from the bundle id', () => {
