@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
 import { parseCheckSiteArgs } from '../../scripts/check_site/args';
 import {
   pageMessagesOf,
@@ -389,6 +392,34 @@ describe('links of the page, as a phone decides them on the site’s own origin'
 });
 
 describe('the command line', () => {
+  const root = path.resolve(__dirname, '../..');
+
+  it.each([
+    [
+      'nothing_here',
+      /^check-site: APP_FLAVOR: There is no flavor "nothing_here"; the flavors are morvane_prod, morvane_staging\.$/,
+    ],
+    ['Prod', /^check-site: APP_FLAVOR: Flavor "Prod" is not two lower-case words/],
+  ])(
+    'ends a run for APP_FLAVOR=%s on one line, with exit 2',
+    (flavor, message) => {
+      const run = spawnSync(
+        path.join(root, 'node_modules/.bin/tsx'),
+        ['scripts/check_site.ts', 'https://site.example'],
+        {
+          cwd: root,
+          env: { ...process.env, APP_FLAVOR: flavor },
+          encoding: 'utf8',
+          timeout: 60_000,
+        },
+      );
+      expect(run.status).toBe(2);
+      expect(run.stdout).toBe('');
+      expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(message)]);
+    },
+    60_000,
+  );
+
   it('takes fingerprints to look for, and refuses one not of the form', () => {
     const fp = Array.from({ length: 32 }, () => '0A').join(':');
     expect(
