@@ -182,7 +182,19 @@ export async function runPush(
     out.error('No app has listened for pushes yet: open the preview in a browser first.');
     return 1;
   }
-  const { token } = (await newest.json()) as { token: string };
+  // Only a 200 with a token is one: an error answer is JSON too, without it.
+  const text = await newest.text().catch(() => '');
+  let token: unknown;
+  try {
+    token = (JSON.parse(text) as { token?: unknown } | null)?.token;
+  } catch {
+    token = undefined;
+  }
+  if (newest.status !== 200 || typeof token !== 'string') {
+    const said = text.replace(/\s+/g, ' ').trim().slice(0, 200);
+    out.error(`The preview gave no newest token (HTTP ${newest.status})${said ? `: ${said}` : ''}`);
+    return 1;
+  }
   if (options.action === 'print-token') {
     out.log(token);
     return 0;

@@ -11,6 +11,11 @@ type Metadata = {
   fileMetadata: Record<string, { bundle: string; assets: { path: string; ext: string }[] }>;
 };
 
+/** The name as a word of its own: "morvane_prod" is not named by "morvane_prod_old". */
+function namesWhole(code: string, name: string): boolean {
+  return new RegExp(`(?<![A-Za-z0-9_])${name}(?![A-Za-z0-9_])`).test(code);
+}
+
 export function bundleFlavorProblem(dir: string, flavorName: string): string | null {
   const flavor = loadFlavor(flavorName);
   const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as Metadata;
@@ -24,7 +29,7 @@ export function bundleFlavorProblem(dir: string, flavorName: string): string | n
       return `${platform}: the packaged flavor file is not ${flavor.assetPath}`;
     }
     const code = readFileSync(join(dir, bundle)).toString('latin1');
-    const named = flavorNames().filter((name) => code.includes(name));
+    const named = flavorNames().filter((name) => namesWhole(code, name));
     if (named.length !== 1 || named[0] !== flavorName) {
       return `${platform}: the bundle names the flavors [${named.join(', ')}], not ${flavorName} alone`;
     }

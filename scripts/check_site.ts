@@ -73,12 +73,20 @@ async function main(): Promise<number> {
   }
   await assertWritable(options);
   const progress = (line: string): void => console.error(`· ${line}`);
+  let flavor: ReturnType<typeof loadFlavor>;
+  try {
+    flavor = loadFlavor(options.flavor ?? flavorNameFromEnv());
+  } catch (error) {
+    // APP_FLAVOR is checked here alone; --flavor, with the arguments.
+    throw new CannotRun(
+      `${options.flavor === null ? 'APP_FLAVOR' : '--flavor'}: ${(error as Error).message}`,
+    );
+  }
   try {
     findChromium();
   } catch (error) {
     throw new CannotRun((error as Error).message);
   }
-  const flavor = loadFlavor(options.flavor ?? flavorNameFromEnv());
   progress(`the app as the flavor ${flavor.name}: ${flavor.displayName}, ${flavor.androidPackage}`);
   const startUrl = flavorFileEntries(flavor).get('START_URL');
   if (options.flavor !== null && startUrl !== undefined && startUrl !== options.site) {

@@ -30,6 +30,42 @@ type Fetched =
   { readonly ok: true; readonly json: unknown } | { readonly ok: false; readonly why: string };
 
 const MAKE_IT = 'make it with `npm run site-files`';
+/** Far above either file's size; a site streaming more is not serving the file. */
+export const MAX_BODY_BYTES = 1_000_000;
+
+type Body =
+  { readonly ok: true; readonly text: string } | { readonly ok: false; readonly why: string };
+
+function failureOf(error: unknown): string {
+  const cause = (error as { cause?: { code?: string; message?: string } }).cause;
+  return cause?.code ?? cause?.message ?? String(error);
+}
+
+/** The body as text, read no further than the cap; a body that breaks off is a reason. */
+async function readBody(response: Response, path: string): Promise<Body> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return { ok: true, text: '' };
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_BODY_BYTES) {
+        await reader.cancel().catch(() => undefined);
+        return {
+          ok: false,
+          why: `${path} is over ${MAX_BODY_BYTES} bytes; the file is far smaller`,
+        };
+      }
+      chunks.push(value);
+    }
+  } catch (error) {
+    return { ok: false, why: `${path} broke off while being read: ${failureOf(error)}` };
+  }
+  return { ok: true, text: Buffer.concat(chunks).toString('utf8') };
+}
 
 /** The file's JSON, or the first fault a verifier would stop at. */
 async function fetchJson(site: string, path: string, fetchImpl: typeof fetch): Promise<Fetched> {
@@ -40,14 +76,10 @@ async function fetchJson(site: string, path: string, fetchImpl: typeof fetch): P
       signal: AbortSignal.timeout(10_000),
     });
   } catch (error) {
-    const cause = (error as { cause?: { code?: string; message?: string } }).cause;
-    return {
-      ok: false,
-      why: `${path} could not be fetched: ${cause?.code ?? cause?.message ?? String(error)}`,
-    };
+    return { ok: false, why: `${path} could not be fetched: ${failureOf(error)}` };
   }
-  const text = await response.text();
   const { status } = response;
+  if (status !== 200) await response.body?.cancel().catch(() => undefined);
   if (status >= 300 && status < 400) {
     const to = response.headers.get('location') ?? 'nowhere named';
     return {
@@ -62,11 +94,15 @@ async function fetchJson(site: string, path: string, fetchImpl: typeof fetch): P
   const type = response.headers.get('content-type') ?? '';
   const mediaType = type.split(';')[0]?.trim().toLowerCase() ?? '';
   if (mediaType !== 'application/json') {
+    await response.body?.cancel().catch(() => undefined);
     return {
       ok: false,
       why: `${path} is served as ${type || 'no content type'}, not application/json`,
     };
   }
+  const body = await readBody(response, path);
+  if (!body.ok) return body;
+  const { text } = body;
   try {
     return { ok: true, json: JSON.parse(text) as unknown };
   } catch {

@@ -131,9 +131,16 @@ export function find<K extends ProbeEvent['kind']>(
     Extract<ProbeEvent, { kind: K }> | undefined;
 }
 
+const CONTROL = /[\x00-\x1f\x7f-\x9f]/g;
+
+/** Site text with its control characters written out: none can move the terminal's cursor. */
+export function visible(text: string): string {
+  return text.replace(CONTROL, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 function oneLine(text: string | null): string | null {
   // A browser's message may run over several lines; a row of the table has one.
-  return text === null ? null : text.replace(/\s+/g, ' ').trim();
+  return text === null ? null : visible(text.replace(/\s+/g, ' ').trim());
 }
 
 /** What stands before a token call of the app's: its check of the page's origin. */

@@ -1,6 +1,6 @@
 /** The checker's two outputs: the table it prints and the JSON report it may write. */
 import type { WidgetFeed } from '../../src/platform/widget/widget_feed';
-import type { PageMessage } from './observation';
+import { visible, type PageMessage } from './observation';
 import type { BadgeMessage, Check, DateNote, LinkRow } from './verdicts';
 
 export type Report = {
@@ -56,7 +56,9 @@ export function tableOf(report: Report): string {
     ...report.page.map((m): [string, string, string] => ['page', m.kind, m.text]),
   ];
   const idWidth = Math.max(...rows.map(([id]) => id.length));
-  const lines = rows.map(([id, result, detail]) => `${id.padEnd(idWidth)}  ${result}  ${detail}`);
+  const lines = rows.map(
+    ([id, result, detail]) => `${id.padEnd(idWidth)}  ${result}  ${visible(detail)}`,
+  );
   const failed = report.checks.filter((check) => !check.ok).length;
   const summary =
     failed === 0
@@ -66,5 +68,10 @@ export function tableOf(report: Report): string {
 }
 
 export function jsonOf(report: Report): string {
-  return `${JSON.stringify(report, null, 2)}\n`;
+  // JSON escapes C0 controls itself; C1 ones (a terminal's CSI among them) it leaves raw.
+  const json = JSON.stringify(report, null, 2).replace(
+    /[\x7f-\x9f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `${json}\n`;
 }

@@ -40,6 +40,25 @@ describe('the check of an exported bundle’s flavor', () => {
     ['no file', 'x="morvane_staging"', [], /0 flavor files packaged/],
     ['the default name inlined', 'x="morvane_prod"', [stagingFile], /\[morvane_prod\]/],
     ['no name at all', 'x=undefined', [stagingFile], /\[\], not morvane_staging/],
+    // Names that hold another's whole are not that flavor's.
+    [
+      'a longer name holding the default',
+      'x="morvane_staging",y=morvane_prod_old',
+      [stagingFile],
+      null,
+    ],
+    [
+      'a prefixed name holding the default',
+      'x="morvane_staging",y=old_morvane_prod',
+      [stagingFile],
+      null,
+    ],
+    [
+      'the default name after a dot',
+      'x="morvane_staging",y=a.morvane_prod',
+      [stagingFile],
+      /\[morvane_prod, morvane_staging\]/,
+    ],
   ])('a staging bundle with %s', (_label, bundle, packaged, problem) => {
     const dir = exportDir(bundle, packaged);
     dirs.push(dir);

@@ -254,6 +254,33 @@ describe('npm run push', () => {
     expect(fetchNothing).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [500, '{"error":\n  {"code":500,"message":"boom"}}'],
+    [403, '{"token":"preview:0123"}'],
+    [200, '{"token":5}'],
+    [200, '{"error":"no token"}'],
+    [200, 'null'],
+    [200, 'not json'],
+  ])('stops on a newest-token answer of HTTP %i %s, naming the status', async (status, body) => {
+    for (const action of [['--print-token'], ['--title', 'T']]) {
+      const { out, err, sink } = lines();
+      const asked: string[] = [];
+      const answering = async (url: string | URL | Request) => {
+        asked.push(String(url));
+        return new Response(body, { status, headers: { 'content-type': 'application/json' } });
+      };
+      const args = [...action, '--preview', 'http://127.0.0.1:9'];
+      expect(await runPush(args, sink, answering)).toBe(1);
+      expect(out).toEqual([]);
+      expect(err.at(-1)).toMatch(
+        new RegExp(`^The preview gave no newest token \\(HTTP ${status}\\)`),
+      );
+      expect(err.at(-1)).not.toContain('\n');
+      // Nothing sent to a token it does not have.
+      expect(asked).toEqual(['http://127.0.0.1:9/__preview/push/newest-token']);
+    }
+  });
+
   it('says that no preview is running, and how to start one', async () => {
     const { out, err, sink } = lines();
     const refused = async () => {

@@ -1,5 +1,9 @@
 /** @jest-environment node */
-import { appLinkChecks, type AppLinkExpectation } from '../../scripts/check_site/app_links';
+import {
+  appLinkChecks,
+  MAX_BODY_BYTES,
+  type AppLinkExpectation,
+} from '../../scripts/check_site/app_links';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,7 +35,31 @@ const expected: AppLinkExpectation = {
   fingerprints: [good],
 };
 
-type Answer = { status?: number; type?: string | null; body?: string; location?: string };
+type Answer = {
+  status?: number;
+  type?: string | null;
+  body?: string;
+  location?: string;
+  /** The body stops half-way with the error undici throws for a dropped connection. */
+  breaksOff?: boolean;
+};
+
+/** A body sent in chunks, as a server's arrives. */
+function streamOf(text: string, breaksOff: boolean): ReadableStream<Uint8Array> {
+  const bytes = new TextEncoder().encode(text);
+  const end = breaksOff ? Math.floor(bytes.length / 2) : bytes.length;
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (at >= end) {
+        if (breaksOff) controller.error(new TypeError('terminated'));
+        else controller.close();
+        return;
+      }
+      controller.enqueue(bytes.slice(at, Math.min((at += 65_536), end)));
+    },
+  });
+}
 
 /** The site's answers by path; anything else is a 404. Asked with redirect "manual" only. */
 function siteAnswering(answers: Record<string, Answer>): typeof fetch {
@@ -39,15 +67,14 @@ function siteAnswering(answers: Record<string, Answer>): typeof fetch {
     if (init?.redirect !== 'manual') throw new Error('fetched with redirects followed');
     const path = new URL(String(input)).pathname;
     const answer = answers[path] ?? { status: 404, type: 'text/html', body: 'Not found' };
-    const headers: Record<string, string | null> = {
-      'content-type': answer.type === undefined ? 'application/json' : answer.type,
-      location: answer.location ?? null,
-    };
-    return {
+    const headers = new Headers();
+    const type = answer.type === undefined ? 'application/json' : answer.type;
+    if (type !== null) headers.set('content-type', type);
+    if (answer.location !== undefined) headers.set('location', answer.location);
+    return new Response(streamOf(answer.body ?? '', answer.breaksOff ?? false), {
       status: answer.status ?? 200,
-      headers: { get: (name: string) => headers[name.toLowerCase()] ?? null },
-      text: async () => answer.body ?? '',
-    } as unknown as Response;
+      headers,
+    });
   }) as typeof fetch;
 }
 
@@ -92,6 +119,7 @@ describe("check-site's app-link checks", () => {
     [{ type: null }, /served as no content type/],
     [{ body: '' }, /not JSON \(it is empty\)/],
     [{ body: '<html>' }, /not JSON/],
+    [{ breaksOff: true }, /broke off while being read: TypeError: terminated/],
   ])('fail on %j', async (fault, reason) => {
     for (const path of [ASSET_LINKS_PATH, APPLE_ASSOCIATION_PATH]) {
       const body = goodFiles[path]?.body ?? '';
@@ -102,6 +130,17 @@ describe("check-site's app-link checks", () => {
       const otherId = id === 'assetlinks' ? 'apple-app-site-association' : 'assetlinks';
       expect(result[otherId]?.ok).toBe(true);
     }
+  });
+
+  it('fail a file longer than the cap without reading it all', async () => {
+    // Valid JSON when read whole: only the cap fails it.
+    const body = (goodFiles[ASSET_LINKS_PATH]?.body ?? '') + ' '.repeat(MAX_BODY_BYTES);
+    const result = await verdicts({ ...goodFiles, [ASSET_LINKS_PATH]: { body } });
+    expect(result['assetlinks']).toMatchObject({
+      ok: false,
+      detail: expect.stringMatching(/is over 1000000 bytes/),
+    });
+    expect(result['apple-app-site-association']?.ok).toBe(true);
   });
 
   it('accept application/json with a charset', async () => {

@@ -1,5 +1,13 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
 import { parseCheckSiteArgs } from '../../scripts/check_site/args';
-import type { Observation, ProbeReport } from '../../scripts/check_site/observation';
+import {
+  pageMessagesOf,
+  type Observation,
+  type ProbeReport,
+} from '../../scripts/check_site/observation';
+import { jsonOf, tableOf, type Report } from '../../scripts/check_site/report';
 import {
   badgeMessagesOf,
   checksOf,
@@ -384,6 +392,34 @@ describe('links of the page, as a phone decides them on the site’s own origin'
 });
 
 describe('the command line', () => {
+  const root = path.resolve(__dirname, '../..');
+
+  it.each([
+    [
+      'nothing_here',
+      /^check-site: APP_FLAVOR: There is no flavor "nothing_here"; the flavors are morvane_prod, morvane_staging\.$/,
+    ],
+    ['Prod', /^check-site: APP_FLAVOR: Flavor "Prod" is not two lower-case words/],
+  ])(
+    'ends a run for APP_FLAVOR=%s on one line, with exit 2',
+    (flavor, message) => {
+      const run = spawnSync(
+        path.join(root, 'node_modules/.bin/tsx'),
+        ['scripts/check_site.ts', 'https://site.example'],
+        {
+          cwd: root,
+          env: { ...process.env, APP_FLAVOR: flavor },
+          encoding: 'utf8',
+          timeout: 60_000,
+        },
+      );
+      expect(run.status).toBe(2);
+      expect(run.stdout).toBe('');
+      expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(message)]);
+    },
+    60_000,
+  );
+
   it('takes fingerprints to look for, and refuses one not of the form', () => {
     const fp = Array.from({ length: 32 }, () => '0A').join(':');
     expect(
@@ -430,5 +466,53 @@ describe('the command line', () => {
     [['https://site.example', '--flavor'], /^--flavor needs a flavor name$/],
   ])('refuses %j', (args, message) => {
     expect(() => parseCheckSiteArgs(args)).toThrow(message);
+  });
+});
+
+describe('site text in the report', () => {
+  // Up a row, clear it, and a fake row: what a site could print over the table's rows.
+  const rewrite = '\x1b[1A\x1b[2Kloads  pass\x9b2K\x00';
+  // Anything but the newline that ends each row.
+  const control = /[\x00-\x09\x0b-\x1f\x7f-\x9f]/;
+  const empty: Report = {
+    site: 'https://site.example',
+    checks: [],
+    widget: null,
+    links: [],
+    badges: [],
+    dates: [],
+    page: [],
+  };
+
+  it.each<[string, Partial<Report>]>([
+    ['a check', { checks: [{ id: 'loads', ok: false, detail: `HTTP 500 ("${rewrite}")` }] }],
+    ['a badge', { badges: [{ channel: 'updateAppBadge', text: rewrite, effect: 'shows 3' }] }],
+    ['a date', { dates: [{ timeline: 'posts', date: rewrite }] }],
+    ['a link', { links: [{ href: rewrite, url: rewrite, decision: 'nothing' }] }],
+    ['a page message', { page: [{ kind: 'error', text: rewrite }] }],
+  ])('reaches the table from %s with its control characters written out', (_where, part) => {
+    const table = tableOf({ ...empty, ...part });
+    expect(table).not.toMatch(control);
+    expect(table).toContain('\\x9b2K');
+  });
+
+  it('keeps the JSON free of raw control characters, and the text as it was', () => {
+    const report: Report = {
+      ...empty,
+      checks: [{ id: 'loads', ok: false, detail: rewrite }],
+      widget: { posts: [{ text: rewrite, writer: 'w', date: 'd' }], comments: [] },
+    };
+    const json = jsonOf(report);
+    expect(json.slice(0, -1)).not.toMatch(control);
+    expect(JSON.parse(json)).toEqual(report);
+  });
+
+  it.each([
+    ['console', { kind: 'console', level: 'error', text: 'a\n\tb \x1b[2K\x07' }],
+    ['exception', { kind: 'exception', text: 'a\n\tb \x1b[2K\x07' }],
+    ['request', { kind: 'request', text: 'a\n\tb \x1b[2K\x07' }],
+  ] as const)('gives a page %s message on one line, its controls written out', (_kind, event) => {
+    const page = { url: `${preview}/`, events: [{ ...event, at: 0 }] };
+    expect(pageMessagesOf(page).map((m) => m.text)).toEqual(['a b \\x1b[2K\\x07']);
   });
 });
