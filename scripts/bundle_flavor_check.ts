@@ -11,12 +11,23 @@ type Metadata = {
   fileMetadata: Record<string, { bundle: string; assets: { path: string; ext: string }[] }>;
 };
 
-/** The name as a word of its own: "morvane_prod" is not named by "morvane_prod_old". */
-function namesWhole(code: string, name: string): boolean {
-  return new RegExp(`(?<![A-Za-z0-9_])${name}(?![A-Za-z0-9_])`).test(code);
+/**
+ * The flavors the code names. Hermes keeps its strings run together in one table, so a name has
+ * no word boundary there; a name inside a longer flavor's name (`a_b` in `a_bc`) counts only where
+ * it stands outside every occurrence of that longer name.
+ */
+export function flavorsNamed(code: string, names: readonly string[]): string[] {
+  return names.filter((name) => {
+    const longer = names.filter((other) => other !== name && other.includes(name));
+    return longer.reduce((rest, other) => rest.split(other).join('\u0000'), code).includes(name);
+  });
 }
 
-export function bundleFlavorProblem(dir: string, flavorName: string): string | null {
+export function bundleFlavorProblem(
+  dir: string,
+  flavorName: string,
+  names: readonly string[] = flavorNames(),
+): string | null {
   const flavor = loadFlavor(flavorName);
   const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as Metadata;
   for (const [platform, { bundle, assets }] of Object.entries(metadata.fileMetadata)) {
@@ -29,7 +40,7 @@ export function bundleFlavorProblem(dir: string, flavorName: string): string | n
       return `${platform}: the packaged flavor file is not ${flavor.assetPath}`;
     }
     const code = readFileSync(join(dir, bundle)).toString('latin1');
-    const named = flavorNames().filter((name) => namesWhole(code, name));
+    const named = flavorsNamed(code, names);
     if (named.length !== 1 || named[0] !== flavorName) {
       return `${platform}: the bundle names the flavors [${named.join(', ')}], not ${flavorName} alone`;
     }

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { bundleFlavorProblem } from '../../scripts/bundle_flavor_check';
+import { bundleFlavorProblem, flavorsNamed } from '../../scripts/bundle_flavor_check';
 
 const ROOT = path.resolve(__dirname, '../..');
 const prodFile = readFileSync(path.join(ROOT, 'assets/morvane/prod/flavor.xcconfig'));
@@ -40,30 +40,21 @@ describe('the check of an exported bundle’s flavor', () => {
     ['no file', 'x="morvane_staging"', [], /0 flavor files packaged/],
     ['the default name inlined', 'x="morvane_prod"', [stagingFile], /\[morvane_prod\]/],
     ['no name at all', 'x=undefined', [stagingFile], /\[\], not morvane_staging/],
-    // Names that hold another's whole are not that flavor's.
-    [
-      'a longer name holding the default',
-      'x="morvane_staging",y=morvane_prod_old',
-      [stagingFile],
-      null,
-    ],
-    [
-      'a prefixed name holding the default',
-      'x="morvane_staging",y=old_morvane_prod',
-      [stagingFile],
-      null,
-    ],
-    [
-      'the default name after a dot',
-      'x="morvane_staging",y=a.morvane_prod',
-      [stagingFile],
-      /\[morvane_prod, morvane_staging\]/,
-    ],
+    // Hermes's string table runs its strings together.
+    ['the name run into its neighbours', 'abcmorvane_stagingdef', [stagingFile], null],
   ])('a staging bundle with %s', (_label, bundle, packaged, problem) => {
     const dir = exportDir(bundle, packaged);
     dirs.push(dir);
     const found = bundleFlavorProblem(dir, 'morvane_staging');
     if (problem === null) expect(found).toBeNull();
     else expect(found).toMatch(problem);
+  });
+
+  it.each([
+    ['the longer name alone', 'x="acme_newsroom"', ['acme_newsroom']],
+    ['the shorter name alone', 'x="acme_news"', ['acme_news']],
+    ['both, each standing apart', 'acme_newsroomacme_news', ['acme_news', 'acme_newsroom']],
+  ])('tells a flavor from one whose name holds it: %s', (_label, code, named) => {
+    expect(flavorsNamed(code, ['acme_news', 'acme_newsroom']).sort()).toEqual(named);
   });
 });
