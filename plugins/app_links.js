@@ -1,11 +1,12 @@
 // What links that open the app are made of, from the flavor's identity: the host of its
-// START_URL is the one host the app claims, and its name, as a URL scheme, is the app's own
-// scheme. Plain CommonJS, for app.config.js and the scripts alike.
+// START_URL is the one host the app claims, and its id (the reverse-DNS Android package), in
+// lower case as schemes are compared, is the app's own scheme. Plain CommonJS, for app.config.js
+// and the scripts alike.
 const { flavorFileEntries } = require('./flavor_identity');
 
-/** "morvane_prod" → "morvane-prod": a scheme may not hold "_". */
+/** "jp.plazio.demo.app.plazioDemoApp" → "jp.plazio.demo.app.plaziodemoapp". */
 function schemeOf(flavor) {
-  return flavor.name.replaceAll('_', '-');
+  return flavor.androidPackage.toLowerCase();
 }
 
 /**

@@ -200,7 +200,7 @@ describe('a flavor of one’s own, in a copy of the repository', () => {
       ios: { associatedDomains: string[] };
       android: { intentFilters: { data: { scheme: string; host: string }[] }[] };
     };
-    expect(config.scheme).toBe('acme-prod');
+    expect(config.scheme).toBe('org.acme.app');
     expect(config.ios.associatedDomains).toEqual(['applinks:acme.example']);
     expect(config.android.intentFilters.map((filter) => filter.data)).toEqual([
       [{ scheme: 'https', host: 'acme.example' }],

@@ -26,7 +26,7 @@ describe('open-link', () => {
     // Anything else goes as it is, for the app to judge.
     ['https://other.example/posts/7', 'https://other.example/posts/7'],
     ['http://community.example.com/posts/7', 'http://community.example.com/posts/7'],
-    ['morvane-prod:///posts/7', 'morvane-prod:///posts/7'],
+    ['jp.plazio.demo.app.plaziodemoapp:///posts/7', 'jp.plazio.demo.app.plaziodemoapp:///posts/7'],
     ['not a link', 'not a link'],
   ])('hands %j over as %j', (link, handed) => {
     expect(previewLinkOf(link, preview, startUrl)).toBe(handed);
